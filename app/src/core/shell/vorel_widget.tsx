@@ -1,0 +1,114 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { observer } from 'mobx-react-lite';
+import { INITIAL_ROUTE, NOT_FOUND_ROUTE, Pages, type RouteEntry } from '../pages';
+import { transitionFor } from '../transitions';
+import { ChatNav } from '../../utils/chat_nav';
+import { registry } from '../registry';
+import { DBService } from '../../services/db_service';
+import { AppController } from '../../controllers/app_controller';
+import { logger } from '../../utils/logger';
+import { watchAppLifecycle } from './lifecycle';
+import { LoadingLayer } from '../../utils/loading';
+import { textLocaleName } from '../../utils/translations';
+
+function animationFor(entry: RouteEntry) {
+  const { kind, durationMs } = Pages.transitionOf(entry);
+  return transitionFor(kind, durationMs);
+}
+
+/** Binds Ionic's router to ChatNav and keeps ChatNav's stack in step with system back. */
+function NavBinder() {
+  const router = useIonRouter();
+  const location = useLocation();
+
+  useEffect(() => {
+    ChatNav.instance.attach(
+      {
+        push: (name) => {
+          const entry = Pages.resolve(name);
+          router.push(targetPath(name, entry), 'forward', 'push', undefined, animationFor(entry));
+        },
+        replace: (name) => {
+          const entry = Pages.resolve(name);
+          router.push(targetPath(name, entry), 'forward', 'replace', undefined, animationFor(entry));
+        },
+        resetTo: (name) => {
+          const entry = Pages.resolve(name);
+          router.navigateRoot(targetPath(name, entry), animationFor(entry));
+        },
+        back: () => router.goBack(),
+      },
+      location.pathname === '/' ? `${INITIAL_ROUTE}?` : `${location.pathname}?`,
+    );
+  }, [router, location.pathname]);
+
+  useEffect(() => {
+    ChatNav.instance.syncToPath(location.pathname);
+  }, [location.pathname]);
+
+  return null;
+}
+
+/** Unknown names lead to the not-found route; known names keep their trailing query. */
+function targetPath(pushedName: string, entry: RouteEntry): string {
+  return entry === Pages.notFound ? NOT_FOUND_ROUTE : pushedName;
+}
+
+/** Around every page: the toast layer inside the loading layer. */
+function PageFrame({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The root view: design-frame column, named routes, and the overlay layers. */
+export const VorelWidget = observer(function VorelWidget() {
+  // Looked up once, when the root view's state is created.
+  const [services] = useState(() => ({
+    db: registry.find(DBService),
+    app: registry.find(AppController),
+  }));
+  void services;
+
+  useEffect(() => watchAppLifecycle((state) => logger.debug(`app lifecycle: ${state}`)), []);
+
+  return (
+    <IonApp lang={textLocaleName().replace('_', '-')}>
+      <IonReactRouter>
+        <NavBinder />
+        <IonRouterOutlet animated>
+          {Pages.routes.map((entry) => (
+            <Route
+              key={entry.name}
+              path={entry.name}
+              element={
+                <PageFrame>
+                  <entry.page />
+                </PageFrame>
+              }
+            />
+          ))}
+          <Route
+            path={NOT_FOUND_ROUTE}
+            element={
+              <PageFrame>
+                <Pages.notFound.page />
+              </PageFrame>
+            }
+          />
+          <Route path="/" element={<Navigate to={INITIAL_ROUTE} replace />} />
+          <Route
+            path="*"
+            element={
+              <PageFrame>
+                <Pages.notFound.page />
+              </PageFrame>
+            }
+          />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <LoadingLayer />
+    </IonApp>
+  );
+});

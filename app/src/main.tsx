@@ -1,0 +1,26 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import './core/shell/theme.css';
+import { registerFonts } from './core/shell/fonts';
+import { vorelApp } from './core/app';
+import { sdks } from './platform/sdks';
+
+async function main(): Promise<void> {
+  setupIonicReact();
+  registerFonts();
+  lockPortrait();
+  await vorelApp.init();
+  createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => sdks.crashReporter.recordFatal(error),
+  }).render(vorelApp.widget);
+}
+
+/** Portrait-up only; the request is not waited for and fails quietly where it is not allowed. */
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (orientation: string) => Promise<void>;
+  };
+  orientation?.lock?.('portrait-primary').catch(() => undefined);
+}
+
+void main();

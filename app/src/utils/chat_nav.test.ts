@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChatNav, type RouterPort } from './chat_nav';
+
+/** A router that records what it was asked to do and keeps a stack like the real one. */
+class RecordingRouter implements RouterPort {
+  readonly calls: string[] = [];
+  stack: string[] = ['/landing?'];
+  push(name: string) {
+    this.calls.push(`push ${name}`);
+    this.stack.push(name);
+  }
+  replace(name: string) {
+    this.calls.push(`replace ${name}`);
+    this.stack[this.stack.length - 1] = name;
+  }
+  resetTo(name: string) {
+    this.calls.push(`reset ${name}`);
+    this.stack = [name];
+  }
+  back() {
+    this.calls.push('back');
+    this.stack.pop();
+  }
+}
+
+describe('ChatNav', () => {
+  let nav: ChatNav;
+  let router: RecordingRouter;
+
+  beforeEach(() => {
+    nav = new ChatNav();
+    router = new RecordingRouter();
+    nav.attach(router, '/landing?');
+  });
+
+  it('pushes the name with a trailing "?" and completes with the result it is popped with', async () => {
+    const result = nav.toNamed<string>('/chat', { botId: 'b1' });
+    expect(router.calls).toEqual(['push /chat?']);
+    expect(nav.arguments).toEqual({ botId: 'b1' });
+    nav.back('saved');
+    await expect(result).resolves.toBe('saved');
+    expect(nav.currentName).toBe('/landing?');
+  });
+
+  it('does nothing when the same route is already on top', async () => {
+    void nav.toNamed('/chat');
+    await expect(nav.toNamed('/chat')).resolves.toBeUndefined();
+    expect(router.calls).toEqual(['push /chat?']);
+    expect(nav.depth).toBe(2);
+  });
+
+  it('replaces the current route with offAndToNamed', () => {
+    void nav.offAndToNamed('/home');
+    expect(router.calls).toEqual(['replace /home?']);
+    expect(nav.depth).toBe(1);
+    expect(nav.currentName).toBe('/home?');
+  });
+
+  it('leaves only the new route after offAllNamed and completes every removed push', async () => {
+    void nav.offAndToNamed('/home');
+    const chat = nav.toNamed('/chat');
+    const edit = nav.toNamed('/editAI');
+    void nav.offAllNamed('/home');
+    await expect(Promise.all([chat, edit])).resolves.toEqual([undefined, undefined]);
+    expect(nav.depth).toBe(1);
+    expect(router.stack).toEqual(['/home?']);
+  });
+
+  it('completes pushes that the system back button removed', async () => {
+    void nav.offAndToNamed('/home');
+    const chat = nav.toNamed('/chat');
+    nav.syncToPath('/home');
+    await expect(chat).resolves.toBeUndefined();
+    expect(nav.currentName).toBe('/home?');
+  });
+
+  it('does not pop the last route', () => {
+    nav.back();
+    expect(router.calls).toEqual([]);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('refuses to navigate before a router is attached', async () => {
+    await expect(new ChatNav().toNamed('/home')).rejects.toThrow(/router/);
+  });
+});

@@ -1,0 +1,204 @@
+// Draws the starter characters' pictures, the splash and the logo as real PNG files, so the repo
+// needs no image downloads: node scripts/generate_bot_avatars.mjs (run again after editing bot.json).
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(root, 'app', 'public');
+const assets = join(publicDir, 'assets');
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An RGB canvas with just the drawing the pictures need. */
+class Canvas {
+  constructor(width, height) {
+    this.width = width;
+    this.height = height;
+    this.pixels = Buffer.alloc(width * height * 3);
+  }
+  set(x, y, [r, g, b]) {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
+    const i = (y * this.width + x) * 3;
+    this.pixels[i] = r;
+    this.pixels[i + 1] = g;
+    this.pixels[i + 2] = b;
+  }
+  gradient(from, to, diagonal) {
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const t = diagonal
+          ? (x / this.width + y / this.height) / 2
+          : y / Math.max(1, this.height - 1);
+        this.set(x, y, mix(from, to, t));
+      }
+    }
+  }
+  circle(cx, cy, radius, color) {
+    for (let y = Math.floor(cy - radius); y <= cy + radius; y++) {
+      for (let x = Math.floor(cx - radius); x <= cx + radius; x++) {
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2) this.set(x, y, color);
+      }
+    }
+  }
+  roundedRect(x0, y0, w, h, radius, color) {
+    for (let y = y0; y < y0 + h; y++) {
+      for (let x = x0; x < x0 + w; x++) {
+        const dx = Math.max(x0 + radius - x, 0, x - (x0 + w - 1 - radius));
+        const dy = Math.max(y0 + radius - y, 0, y - (y0 + h - 1 - radius));
+        if (dx * dx + dy * dy <= radius * radius) this.set(x, y, color);
+      }
+    }
+  }
+  /** Pixel-font text centred on (cx, cy), each font dot `scale` pixels wide. */
+  text(value, cx, cy, scale, color) {
+    const advance = 6 * scale;
+    const width = value.length * advance - scale;
+    let left = Math.round(cx - width / 2);
+    const top = Math.round(cy - (7 * scale) / 2);
+    for (const ch of value) {
+      const rows = FONT[ch] ?? FONT['?'];
+      rows.forEach((row, ry) => {
+        for (let rx = 0; rx < 5; rx++) {
+          if (row[rx] !== '#') continue;
+          for (let py = 0; py < scale; py++) {
+            for (let px = 0; px < scale; px++) this.set(left + rx * scale + px, top + ry * scale + py, color);
+          }
+        }
+      });
+      left += advance;
+    }
+  }
+  png() {
+    const raw = Buffer.alloc((this.width * 3 + 1) * this.height);
+    for (let y = 0; y < this.height; y++) {
+      raw[y * (this.width * 3 + 1)] = 0; // filter: none
+      this.pixels.copy(raw, y * (this.width * 3 + 1) + 1, y * this.width * 3, (y + 1) * this.width * 3);
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(this.width, 0);
+    header.writeUInt32BE(this.height, 4);
+    header[8] = 8; // bit depth
+    header[9] = 2; // colour type: RGB
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(raw, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+}
+
+function mix(a, b, t) {
+  return a.map((v, i) => Math.round(v + (b[i] - v) * t));
+}
+
+function hsl(h, s, l) {
+  const k = (n) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
+  return [f(0), f(8), f(4)].map((v) => Math.round(v * 255));
+}
+
+function hash(text) {
+  let h = 2166136261;
+  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return h >>> 0;
+}
+
+function initials(name) {
+  const words = name.split(/\s+/).filter((w) => /^[A-Z]/.test(w));
+  return words.slice(0, 2).map((w) => w[0]).join('') || '?';
+}
+
+function avatar(bot) {
+  const h = hash(bot.bot_id);
+  const hue = h % 360;
+  const canvas = new Canvas(256, 256);
+  canvas.gradient(hsl(hue, 0.65, 0.55), hsl((hue + 50) % 360, 0.7, 0.25), true);
+  canvas.circle(64 + (h % 128), 48 + ((h >>> 8) % 64), 40 + ((h >>> 16) % 30), hsl(hue, 0.6, 0.7));
+  canvas.circle(128, 128, 84, hsl(hue, 0.35, 0.15));
+  canvas.text(initials(bot.bot_name), 128, 128, 10, [255, 255, 255]);
+  return canvas.png();
+}
+
+function splash() {
+  const canvas = new Canvas(750, 1624);
+  canvas.gradient([24, 10, 32], [4, 4, 8], false);
+  canvas.circle(375, 700, 150, [60, 14, 40]);
+  canvas.circle(375, 700, 110, [237, 38, 122]);
+  canvas.text('q', 375, 700, 22, [255, 255, 255]);
+  canvas.text('quarn', 375, 940, 16, [237, 38, 122]);
+  return canvas.png();
+}
+
+function logo() {
+  const canvas = new Canvas(512, 512);
+  canvas.gradient([20, 8, 26], [20, 8, 26], false);
+  canvas.roundedRect(32, 32, 448, 448, 96, [237, 38, 122]);
+  canvas.text('q', 256, 256, 40, [255, 255, 255]);
+  return canvas.png();
+}
+
+// 5 × 7 dot font: capitals for initials, the lower-case letters of the app name.
+const FONT = {
+  A: [' ### ', '#   #', '#   #', '#####', '#   #', '#   #', '#   #'],
+  B: ['#### ', '#   #', '#   #', '#### ', '#   #', '#   #', '#### '],
+  C: [' ### ', '#   #', '#    ', '#    ', '#    ', '#   #', ' ### '],
+  D: ['#### ', '#   #', '#   #', '#   #', '#   #', '#   #', '#### '],
+  E: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#####'],
+  F: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#    '],
+  G: [' ### ', '#   #', '#    ', '# ###', '#   #', '#   #', ' ####'],
+  H: ['#   #', '#   #', '#   #', '#####', '#   #', '#   #', '#   #'],
+  I: [' ### ', '  #  ', '  #  ', '  #  ', '  #  ', '  #  ', ' ### '],
+  J: ['  ###', '   # ', '   # ', '   # ', '   # ', '#  # ', ' ##  '],
+  K: ['#   #', '#  # ', '# #  ', '##   ', '# #  ', '#  # ', '#   #'],
+  L: ['#    ', '#    ', '#    ', '#    ', '#    ', '#    ', '#####'],
+  M: ['#   #', '## ##', '# # #', '# # #', '#   #', '#   #', '#   #'],
+  N: ['#   #', '#   #', '##  #', '# # #', '#  ##', '#   #', '#   #'],
+  O: [' ### ', '#   #', '#   #', '#   #', '#   #', '#   #', ' ### '],
+  P: ['#### ', '#   #', '#   #', '#### ', '#    ', '#    ', '#    '],
+  Q: [' ### ', '#   #', '#   #', '#   #', '# # #', '#  # ', ' ## #'],
+  R: ['#### ', '#   #', '#   #', '#### ', '# #  ', '#  # ', '#   #'],
+  S: [' ####', '#    ', '#    ', ' ### ', '    #', '    #', '#### '],
+  T: ['#####', '  #  ', '  #  ', '  #  ', '  #  ', '  #  ', '  #  '],
+  U: ['#   #', '#   #', '#   #', '#   #', '#   #', '#   #', ' ### '],
+  V: ['#   #', '#   #', '#   #', '#   #', '#   #', ' # # ', '  #  '],
+  W: ['#   #', '#   #', '#   #', '# # #', '# # #', '# # #', ' # # '],
+  X: ['#   #', '#   #', ' # # ', '  #  ', ' # # ', '#   #', '#   #'],
+  Y: ['#   #', '#   #', ' # # ', '  #  ', '  #  ', '  #  ', '  #  '],
+  Z: ['#####', '    #', '   # ', '  #  ', ' #   ', '#    ', '#####'],
+  a: ['     ', '     ', ' ### ', '    #', ' ####', '#   #', ' ####'],
+  n: ['     ', '     ', '#### ', '#   #', '#   #', '#   #', '#   #'],
+  q: ['     ', '     ', ' ####', '#   #', ' ####', '    #', '    #'],
+  r: ['     ', '     ', '# ## ', '##  #', '#    ', '#    ', '#    '],
+  u: ['     ', '     ', '#   #', '#   #', '#   #', '#  ##', ' ## #'],
+  '?': [' ### ', '#   #', '    #', '   # ', '  #  ', '     ', '  #  '],
+};
+
+const bots = JSON.parse(readFileSync(join(assets, 'json', 'bot.json'), 'utf8'));
+mkdirSync(join(assets, 'images', 'bots'), { recursive: true });
+for (const bot of bots) writeFileSync(join(publicDir, bot.bot_icon), avatar(bot));
+writeFileSync(join(assets, 'splash.png'), splash());
+writeFileSync(join(assets, 'logo.png'), logo());
+console.log(`wrote ${bots.length} character pictures, splash.png and logo.png`);

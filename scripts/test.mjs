@@ -1,0 +1,16 @@
+// npm test: install what is missing, type-check and lint, build, then run every test:
+// app unit and integration tests, server tests, and browser tests in headless Chromium.
+import path from 'node:path';
+import { build, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+
+await ensureInstalled();
+const chromium = await ensureChromium();
+process.env.CHROME_PATH = chromium;
+
+await run('npm', ['run', 'typecheck']);
+await run('npx', ['eslint', '.']);
+await build();
+await run('npx', ['vitest', 'run'], { cwd: path.join(root, 'app') });
+await run('npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
+await run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { cwd: path.join(root, 'app') });
+console.log('All tests passed.');
