@@ -82,7 +82,8 @@ class Canvas {
         for (let rx = 0; rx < 5; rx++) {
           if (row[rx] !== '#') continue;
           for (let py = 0; py < scale; py++) {
-            for (let px = 0; px < scale; px++) this.set(left + rx * scale + px, top + ry * scale + py, color);
+            for (let px = 0; px < scale; px++)
+              this.set(left + rx * scale + px, top + ry * scale + py, color);
           }
         }
       });
@@ -93,7 +94,12 @@ class Canvas {
     const raw = Buffer.alloc((this.width * 3 + 1) * this.height);
     for (let y = 0; y < this.height; y++) {
       raw[y * (this.width * 3 + 1)] = 0; // filter: none
-      this.pixels.copy(raw, y * (this.width * 3 + 1) + 1, y * this.width * 3, (y + 1) * this.width * 3);
+      this.pixels.copy(
+        raw,
+        y * (this.width * 3 + 1) + 1,
+        y * this.width * 3,
+        (y + 1) * this.width * 3,
+      );
     }
     const header = Buffer.alloc(13);
     header.writeUInt32BE(this.width, 0);
@@ -128,7 +134,12 @@ function hash(text) {
 
 function initials(name) {
   const words = name.split(/\s+/).filter((w) => /^[A-Z]/.test(w));
-  return words.slice(0, 2).map((w) => w[0]).join('') || '?';
+  return (
+    words
+      .slice(0, 2)
+      .map((w) => w[0])
+      .join('') || '?'
+  );
 }
 
 function avatar(bot) {
@@ -188,9 +199,9 @@ const FONT = {
   X: ['#   #', '#   #', ' # # ', '  #  ', ' # # ', '#   #', '#   #'],
   Y: ['#   #', '#   #', ' # # ', '  #  ', '  #  ', '  #  ', '  #  '],
   Z: ['#####', '    #', '   # ', '  #  ', ' #   ', '#    ', '#####'],
-  a: ['     ', '     ', ' ### ', '    #', ' ####', '#   #', ' ####'],
+  a: ['     ', '     ', ' ### ', '    #', ' ####', '#   #', ' ## #'],
   n: ['     ', '     ', '#### ', '#   #', '#   #', '#   #', '#   #'],
-  q: ['     ', '     ', ' ####', '#   #', ' ####', '    #', '    #'],
+  q: ['     ', ' ## #', '#  ##', '#   #', ' ####', '    #', '    #'],
   r: ['     ', '     ', '# ## ', '##  #', '#    ', '#    ', '#    '],
   u: ['     ', '     ', '#   #', '#   #', '#   #', '#  ##', ' ## #'],
   '?': [' ### ', '#   #', '    #', '   # ', '  #  ', '     ', '  #  '],

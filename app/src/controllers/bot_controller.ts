@@ -1,0 +1,159 @@
+import { makeAutoObservable, observableRef } from 'mobx';
+import { BotInfo } from '../models/bot_info';
+import { SQLProvider } from '../sql/sql';
+
+/** The two table operations the controller itself runs; the catalogue flows use the rest. */
+export interface BotTable {
+  queryBotInfo(): Promise<BotInfo[]>;
+  batchUpdateBots(bots: BotInfo[]): Promise<void>;
+}
+
+/** Reads the starter catalogue asset as parsed JSON. */
+export type StarterCatalogueSource = () => Promise<unknown>;
+
+export const STARTER_CATALOGUE_ASSET = 'assets/json/bot.json';
+
+async function fetchStarterCatalogue(): Promise<unknown> {
+  const response = await fetch(`${import.meta.env.BASE_URL ?? '/'}${STARTER_CATALOGUE_ASSET}`);
+  if (!response.ok) throw new Error(`${STARTER_CATALOGUE_ASSET}: HTTP ${response.status}`);
+  return response.json();
+}
+
+/** Converts every element of the asset; one malformed record rejects the whole file. */
+export function parseStarterCatalogue(json: unknown): BotInfo[] {
+  if (!Array.isArray(json)) throw new TypeError(`${STARTER_CATALOGUE_ASSET} is not a JSON array`);
+  return json.map((entry) => BotInfo.fromJson(entry as Record<string, unknown>));
+}
+
+export interface BotControllerSources {
+  table?: () => BotTable;
+  starterCatalogue?: StarterCatalogueSource;
+}
+
+function withBotId(list: BotInfo[], botId: string): number {
+  return list.findIndex((entry) => entry.bot_id === botId);
+}
+
+/**
+ * The character catalogue as the screens see it. Lists are never edited in place: every change
+ * assigns a new array, and a list handed in by a caller is kept as that very object.
+ */
+export class BotController {
+  publicBotList: BotInfo[] = [];
+  copiedPublicBotList: BotInfo[] = [];
+  favoriteBotList: BotInfo[] = [];
+  ownBotList: BotInfo[] = [];
+  publicBotListLoadMore = true;
+  isSearching = false;
+  searchText = '';
+
+  readonly #table: () => BotTable;
+  readonly #starterCatalogue: StarterCatalogueSource;
+
+  constructor(sources: BotControllerSources = {}) {
+    this.#table = sources.table ?? (() => SQLProvider.instance);
+    this.#starterCatalogue = sources.starterCatalogue ?? fetchStarterCatalogue;
+    // Refs, so MobX neither wraps nor copies the arrays and records it is given.
+    makeAutoObservable(
+      this,
+      {
+        publicBotList: observableRef,
+        copiedPublicBotList: observableRef,
+        favoriteBotList: observableRef,
+        ownBotList: observableRef,
+      },
+      { autoBind: true },
+    );
+  }
+
+  /** The cached catalogue from the last run; an empty table leaves the list as it is. */
+  async firstInit(): Promise<void> {
+    const bots = await this.#table().queryBotInfo();
+    if (bots.length > 0) this.updatePublicBotList(bots);
+  }
+
+  async loadLocalData(): Promise<void> {
+    const bots = parseStarterCatalogue(await this.#starterCatalogue());
+    bots.sort((a, b) => b.order_by - a.order_by);
+    this.updatePublicBotList(bots);
+    await this.#table().batchUpdateBots(bots);
+  }
+
+  updatePublicBotList(list: BotInfo[]): void {
+    this.publicBotList = list;
+  }
+
+  savePublicBotList(): void {
+    this.copiedPublicBotList = [...this.publicBotList];
+  }
+
+  readCopiedPublicBotList(): void {
+    this.publicBotList = [...this.copiedPublicBotList];
+  }
+
+  /** Records are new objects on every reply, so a character sent on two pages shows twice. */
+  addPublicBotItems(items: BotInfo[]): void {
+    const merged = [...this.publicBotList];
+    for (const item of items) {
+      if (!merged.includes(item)) merged.push(item);
+    }
+    this.publicBotList = merged;
+    this.copiedPublicBotList = [...merged];
+  }
+
+  changePublicBotListLoadMoreStaus(flag: boolean): void {
+    this.publicBotListLoadMore = flag;
+  }
+
+  changeSearching(flag: boolean): void {
+    this.isSearching = flag;
+  }
+
+  updateSearchText(text: string): void {
+    this.searchText = text;
+  }
+
+  updateFavoriteBotList(list: BotInfo[]): void {
+    this.favoriteBotList = list;
+  }
+
+  addFavoriteBot(bot: BotInfo): void {
+    if (withBotId(this.favoriteBotList, bot.bot_id) !== -1) return;
+    this.favoriteBotList = [bot, ...this.favoriteBotList];
+  }
+
+  deleteFavoriteBot(bot: BotInfo): void {
+    const favorites = [...this.favoriteBotList];
+    const index = withBotId(favorites, bot.bot_id);
+    if (index !== -1) favorites.splice(index, 1);
+    this.favoriteBotList = favorites;
+    // Cards of the other tabs draw their heart from the favourites; new arrays make them redraw.
+    this.publicBotList = [...this.publicBotList];
+    this.ownBotList = [...this.ownBotList];
+  }
+
+  /** Brings a changed record into every list that holds its character. */
+  updateBotInfo(bot: BotInfo): void {
+    const replaced = (list: BotInfo[]): BotInfo[] | undefined => {
+      const index = withBotId(list, bot.bot_id);
+      if (index === -1) return undefined;
+      const copy = [...list];
+      copy[index] = bot;
+      return copy;
+    };
+    const publicList = replaced(this.publicBotList);
+    const ownList = replaced(this.ownBotList);
+    const favoriteList = replaced(this.favoriteBotList);
+    if (publicList) this.publicBotList = publicList;
+    if (ownList) this.ownBotList = ownList;
+    if (favoriteList) this.favoriteBotList = favoriteList;
+  }
+
+  updateOwnBotList(list: BotInfo[]): void {
+    this.ownBotList = list;
+  }
+
+  addOwnBot(bot: BotInfo): void {
+    this.ownBotList = [bot, ...this.ownBotList];
+  }
+}

@@ -1,0 +1,10 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * The platform's default databases directory. The web build keeps its databases in the origin
+ * private file system, which the app addresses through virtual paths under /data.
+ */
+export async function defaultDatabasesPath(): Promise<string> {
+  if (Capacitor.getPlatform() === 'android') return '/data/data/com.vorel.quarn/databases';
+  return '/data/databases';
+}
