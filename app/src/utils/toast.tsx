@@ -1,0 +1,62 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import './toast.css';
+
+export const TOAST_DURATION_MS = 2000;
+
+export interface ShownToast {
+  /** New for every toast, so a replacing toast is a new element with its own fade-in. */
+  id: number;
+  text: string;
+}
+
+/** The one toast on screen, if any. A new toast closes the one still showing. */
+export class ToastState {
+  current: ShownToast | null = null;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly durationMs = TOAST_DURATION_MS) {
+    makeAutoObservable<ToastState, 'nextId' | 'timer'>(
+      this,
+      { nextId: false, timer: false },
+      { autoBind: true },
+    );
+  }
+
+  show(text: string): void {
+    clearTimeout(this.timer);
+    const toast = { id: this.nextId++, text };
+    this.current = toast;
+    this.timer = setTimeout(() => this.close(toast.id), this.durationMs);
+  }
+
+  private close(id: number): void {
+    if (this.current?.id === id) this.current = null;
+  }
+}
+
+export const toastState = new ToastState();
+
+/** Shows `text` for two seconds near the top of the screen. */
+export function showToast(text: string): void {
+  toastState.show(text);
+}
+
+/** Renders the toast over the page; placed once in the app column, above the pages. */
+export const ToastLayer = observer(function ToastLayer({
+  state = toastState,
+}: {
+  state?: ToastState;
+}) {
+  const toast = state.current;
+  return (
+    <div className="vorel-toast-layer" role="status" aria-live="polite">
+      {toast && (
+        <div key={toast.id} className="vorel-toast">
+          {toast.text}
+        </div>
+      )}
+    </div>
+  );
+});
