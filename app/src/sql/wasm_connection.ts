@@ -1,0 +1,121 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlDriver, SqlRow, SqlStatement } from './driver';
+import { userVersionStatement } from './driver';
+
+const MAX_PREPARED = 64;
+
+/**
+ * One connection of the official SQLite WebAssembly build, with synchronous calls. The browser
+ * worker runs it on the OPFS pool; Node runs it in memory.
+ */
+export class WasmConnection {
+  private readonly prepared = new Map<string, PreparedStatement>();
+  private savepoints = 0;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  execute(statement: SqlStatement): void {
+    const prepared = this.bound(statement);
+    try {
+      while (prepared.step()) {
+        // Rows of a statement run for its effect are dropped.
+      }
+    } finally {
+      prepared.reset(true);
+    }
+  }
+
+  query(statement: SqlStatement): SqlRow[] {
+    const prepared = this.bound(statement);
+    const rows: SqlRow[] = [];
+    try {
+      while (prepared.step()) rows.push(prepared.get({}) as SqlRow);
+    } finally {
+      prepared.reset(true);
+    }
+    return rows;
+  }
+
+  batch(statements: readonly SqlStatement[]): void {
+    const name = `batch_${++this.savepoints}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      for (const statement of statements) this.execute(statement);
+    } catch (error) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      throw error;
+    } finally {
+      this.savepoints--;
+    }
+    this.db.exec(`RELEASE ${name}`);
+  }
+
+  getUserVersion(): number {
+    return Number(this.db.selectValue('PRAGMA user_version'));
+  }
+
+  setUserVersion(version: number): void {
+    this.db.exec(userVersionStatement(version).text);
+  }
+
+  /** No transaction is open: the file holds every committed change and nothing else. */
+  get isIdle(): boolean {
+    return this.db.pointer !== undefined && this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
+  }
+
+  close(): void {
+    for (const prepared of this.prepared.values()) prepared.finalize();
+    this.prepared.clear();
+    this.db.close();
+  }
+
+  private bound(statement: SqlStatement): PreparedStatement {
+    let prepared = this.prepared.get(statement.text);
+    if (!prepared) {
+      prepared = this.db.prepare(statement.text);
+      // Bounded: the favourites lookup makes a different text for each number of ids.
+      if (this.prepared.size >= MAX_PREPARED) {
+        const [oldestText, oldest] = this.prepared.entries().next().value!;
+        oldest.finalize();
+        this.prepared.delete(oldestText);
+      }
+      this.prepared.set(statement.text, prepared);
+    }
+    if (statement.params.length > 0) prepared.bind([...statement.params]);
+    return prepared;
+  }
+}
+
+/** The WebAssembly engine in memory in this thread: Node tests and benchmarks. */
+export class WasmMemoryDriver implements SqlDriver {
+  constructor(private readonly connection: WasmConnection) {}
+
+  static async open(): Promise<WasmMemoryDriver> {
+    const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+    const sqlite3 = await sqlite3InitModule();
+    return new WasmMemoryDriver(new WasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+  }
+
+  async execute(statement: SqlStatement): Promise<void> {
+    this.connection.execute(statement);
+  }
+  async query(statement: SqlStatement): Promise<SqlRow[]> {
+    return this.connection.query(statement);
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    this.connection.batch(statements);
+  }
+  async getUserVersion(): Promise<number> {
+    return this.connection.getUserVersion();
+  }
+  async setUserVersion(version: number): Promise<void> {
+    this.connection.setUserVersion(version);
+  }
+  async close(): Promise<void> {
+    this.connection.close();
+  }
+}

@@ -1,0 +1,18 @@
+import type { SqlRow, SqlStatement } from './driver';
+
+/** Messages from the page to the database worker; each is answered once, in order. */
+export type WorkerRequest = { id: number } & (
+  | { kind: 'open'; filename: string; lockName: string; lockTimeoutMs: number }
+  | { kind: 'execute'; statement: SqlStatement }
+  | { kind: 'query'; statement: SqlStatement }
+  | { kind: 'batch'; statements: readonly SqlStatement[] }
+  | { kind: 'getUserVersion' }
+  | { kind: 'setUserVersion'; version: number }
+  | { kind: 'close' }
+);
+
+export type WorkerResult = void | number | SqlRow[];
+
+export type WorkerResponse =
+  | { id: number; ok: true; value: WorkerResult }
+  | { id: number; ok: false; error: { name: string; message: string } };
