@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../../core/registry';
+import { AppController } from '../../controllers/app_controller';
+import { DBService } from '../../services/db_service';
+import { BoxStore, MemoryBoxStorage, type BoxValue } from '../../platform/box_store';
+import { getTextLocale, setTextLocale, translate } from '../../utils/translations';
+import { LANGUAGE_ROWS, chooseLanguage } from './choose_language';
+
+class RefusingStorage extends MemoryBoxStorage {
+  override async save(_namespace: string, _key: string, _value: BoxValue): Promise<void> {
+    throw new Error('disk full');
+  }
+}
+
+async function openSettings(storage: MemoryBoxStorage): Promise<DBService> {
+  return new DBService('vorelstoragebox', new BoxStore(storage)).init();
+}
+
+const [english, german] = LANGUAGE_ROWS;
+
+describe('chooseLanguage', () => {
+  let storage: MemoryBoxStorage;
+  let app: AppController;
+
+  async function register(settings: MemoryBoxStorage): Promise<void> {
+    registry.reset();
+    storage = settings;
+    registry.put(DBService, await openSettings(storage));
+    app = registry.put(AppController, new AppController(async () => '/db'));
+  }
+
+  beforeEach(() => register(new MemoryBoxStorage()));
+  afterEach(() => {
+    registry.reset();
+    setTextLocale('en_US');
+  });
+
+  it('offers English and German under their own names', () => {
+    expect(LANGUAGE_ROWS.map((row) => [row.label, row.code, row.locale])).toEqual([
+      ['English', 'en', 'en_US'],
+      ['Deutsch', 'de', 'de_DE'],
+    ]);
+  });
+
+  it.each([
+    ['Deutsch', german, 'en_US', 'Sprache', { languageCode: 'de', countryCode: 'DE' }],
+    ['English', english, 'de_AT', 'Language', { languageCode: 'en', countryCode: 'US' }],
+  ])('%s switches the texts, the language value and the stored setting', async (...args) => {
+    const [, row, before, shown, locale] = args;
+    setTextLocale(before);
+    app.changeLanguage(row.code === 'de' ? 'en' : 'de');
+
+    chooseLanguage(row);
+
+    expect(getTextLocale()).toEqual(locale);
+    expect(translate('_language')).toBe(shown);
+    expect(app.language).toBe(row.code);
+    expect(registry.find(DBService).getLanguage()).toBe(row.code);
+    await expect.poll(async () => (await openSettings(storage)).getLanguage()).toBe(row.code);
+  });
+
+  it('runs the same steps for the row already chosen', async () => {
+    chooseLanguage(german);
+    chooseLanguage(german);
+    expect(translate('_delete')).toBe('Löschen');
+    expect(app.language).toBe('de');
+    await expect.poll(async () => (await openSettings(storage)).getLanguage()).toBe('de');
+  });
+
+  it('still switches when the setting cannot be stored', async () => {
+    await register(new RefusingStorage());
+    expect(() => chooseLanguage(german)).not.toThrow();
+    expect(translate('_language')).toBe('Sprache');
+    expect(app.language).toBe('de');
+    // Let the refused save settle: an unhandled rejection would fail the run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
