@@ -1,0 +1,163 @@
+import type { AxiosInstance, AxiosRequestConfig } from 'axios';
+import { registry } from '../registry';
+import { DBService } from '../../services/db_service';
+import { logger } from '../../utils/logger';
+import { chatSignatureHeaders } from '../../utils/aescbc';
+import { BotInfo } from '../../models/bot_info';
+import { GetBotInfo } from '../../models/get_bot_info';
+import { UserInfo } from '../../models/user_info';
+import type { CreateAIParams } from '../../models/create_ai_params';
+import type { EditCreatedAIParams } from '../../models/edit_created_ai_params';
+import { SendMessageResponse } from '../../models/send_message_response';
+import type { ResponseDynamicBody } from '../../models/response_dynamic_body';
+import { createApiClient, type ApiClientOptions } from './client';
+import { dataAsArray, dataText, markedPublic } from './reply_data';
+
+/** One earlier message of a conversation as the chat call sends it. */
+export interface ChatContextEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * Every chat-server call. Calls hold no state; the user id is passed in. Failures are HttpError
+ * (request or envelope) or TypeError (a reply of the wrong form); nothing is retried here.
+ */
+export class API {
+  private static client: AxiosInstance | undefined;
+
+  static init(options: ApiClientOptions = {}): void {
+    API.client = createApiClient(options);
+  }
+
+  static get instance(): AxiosInstance {
+    if (API.client === undefined) throw new Error('API used before API.init');
+    return API.client;
+  }
+
+  /** Sends one request and gives the envelope's `data` (null when the envelope had none). */
+  private static async call(config: AxiosRequestConfig): Promise<unknown> {
+    const response = await API.instance.request<ResponseDynamicBody>(config);
+    return response.data.data;
+  }
+
+  private static post(url: string, body: object): Promise<unknown> {
+    return API.call({ method: 'POST', url, data: body });
+  }
+
+  /** One catalogue page (the first is 1); the next page number is saved as soon as a list came. */
+  static async getBotListV2(page: number, userId: string): Promise<BotInfo[]> {
+    const data = await API.call({
+      method: 'GET',
+      url: '/v2/get_bot_list',
+      params: { page, user_id: userId },
+    });
+    const elements = markedPublic(dataAsArray(data, 'get_bot_list'));
+    // Not waited for; a failed save must not fail the page, so it is only logged.
+    registry
+      .find(DBService)
+      .setPageCount(page + 1)
+      .catch((error: unknown) => logger.error('saving pageCount failed', error));
+    return elements.map((element) => BotInfo.fromJson(element));
+  }
+
+  static async searchBot(keyword: string): Promise<BotInfo[]> {
+    const data = await API.call({ method: 'GET', url: '/v3/search', params: { keyword } });
+    return markedPublic(dataAsArray(data, 'search')).map((element) => BotInfo.fromJson(element));
+  }
+
+  /** The user's own characters, `self_is_public` as the server keeps it. */
+  static async getSelfBots(userId: string): Promise<BotInfo[]> {
+    // Encoded so that an id with "&" or "#" cannot change the request; app-made ids are unchanged.
+    const data = await API.call({
+      method: 'GET',
+      url: `/v1/get_self_bot?user_id=${encodeURIComponent(userId)}`,
+    });
+    return dataAsArray(data, 'get_self_bot').map((element) => BotInfo.fromJson(element));
+  }
+
+  static async getBotInfo(botId: string, userId: string): Promise<GetBotInfo> {
+    const data = await API.call({
+      method: 'GET',
+      url: '/v1/get_bot_info',
+      params: { bot_id: botId, user_id: userId },
+    });
+    return GetBotInfo.fromJson(data ?? {});
+  }
+
+  /** The one signed call: a fresh nonce and signature per send, the context is not signed. */
+  static async sendMsgV2(
+    botId: string,
+    userId: string,
+    message: string,
+    context: ChatContextEntry[],
+  ): Promise<SendMessageResponse> {
+    const data = await API.call({
+      method: 'POST',
+      url: '/v3/send_msg',
+      headers: { ...chatSignatureHeaders(botId, userId, message) },
+      data: {
+        user_id: userId,
+        bot_id: botId,
+        message,
+        context: context.map(({ role, content }) => ({ role, content })),
+      },
+    });
+    return SendMessageResponse.fromJson(data);
+  }
+
+  /** Sends a chat photo; gives the character's reply text. */
+  static async getImageMsg(file: File): Promise<string> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    form.append('filename', `image_${new Date().getMilliseconds()}.jpg`);
+    const data = await API.call({ method: 'POST', url: '/v1/send_img_file', data: form });
+    return dataText(data, 'message', 'send_img_file');
+  }
+
+  /** Stores a picture; gives its web address. */
+  static async upLoadImage(file: File): Promise<string> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    const data = await API.call({ method: 'POST', url: '/v1/upload_img', data: form });
+    return dataText(data, 'url', 'upload_img');
+  }
+
+  static favBotV2(botId: string, userId: string): Promise<unknown> {
+    return API.post('/v2/fav', { bot_id: botId, user_id: userId });
+  }
+
+  static clearChat(botId: string, userId: string): Promise<unknown> {
+    return API.post('/v1/clear_chat', { user_id: userId, bot_id: botId });
+  }
+
+  static deleteCreateAI(userId: string, botId: string): Promise<unknown> {
+    return API.post('/v1/del_bot', { user_id: userId, bot_id: botId });
+  }
+
+  static async getUserInfo(userId: string): Promise<UserInfo> {
+    const data = await API.call({
+      method: 'GET',
+      url: '/v1/get_user_info',
+      params: { user_id: userId },
+    });
+    return UserInfo.fromJson(data);
+  }
+
+  static updateUserInfo(userInfo: UserInfo): Promise<unknown> {
+    return API.post('/v1/update_user_info', userInfo.toJson());
+  }
+
+  /** Creates a character; gives it as the server stored it. */
+  static async createAI(params: CreateAIParams): Promise<BotInfo> {
+    return BotInfo.fromJson(await API.post('/v1/create_bot', params.toJson()));
+  }
+
+  static updateCreateAI(params: EditCreatedAIParams): Promise<unknown> {
+    return API.post('/v1/update_bot', params.toJson());
+  }
+
+  static async report(event: string): Promise<void> {
+    await API.post('/v3/report', { event });
+  }
+}

@@ -1,0 +1,68 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { VorelConfig } from '../../const/vorel_config';
+import { logger } from '../../utils/logger';
+import { readEnvelope } from './envelope';
+import { describeRequest, describeResponse, HttpError, rememberRequestBody } from './http_error';
+import { installQueuedInterceptor } from './queued_interceptor';
+
+/**
+ * Bound on one whole request. axios offers no separate connect time-out in browsers, and an
+ * unbounded wait would leave a screen spinning forever, so connecting and replying share it.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface ApiClientOptions {
+  baseURL?: string;
+  timeoutMs?: number;
+}
+
+/** The headers every request carries, multipart uploads included. */
+export function fixedHeaders(config: VorelConfig = VorelConfig.instance): Record<string, string> {
+  return {
+    // Browsers drop User-Agent set by scripts; native shells and Node send it.
+    'User-Agent': `${config.appName}-${config.appVersion}`,
+    Platform: config.platformName,
+    Version: config.appVersion,
+    app: config.appName,
+  };
+}
+
+/** Replaces a 2xx reply's body by its envelope, or fails the request when it has none or code ≠ 200. */
+function unwrapEnvelope(response: AxiosResponse): AxiosResponse {
+  const reading = readEnvelope(response.data);
+  if (reading.ok) {
+    response.data = reading.envelope;
+    return response;
+  }
+  if (reading.code !== undefined) logger.error(`request failed. code->${String(reading.code)}`);
+  else logger.error('request failed. the reply is not an envelope');
+  response.data = reading.carried;
+  const request = describeRequest(response.config);
+  throw new HttpError(
+    `${request.method} ${request.url} failed with envelope code ${String(reading.code)}`,
+    request,
+    describeResponse(response),
+  );
+}
+
+export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
+  const client = axios.create({
+    baseURL: options.baseURL ?? VorelConfig.instance.apiBaseUrl,
+    timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    headers: fixedHeaders(),
+    responseType: 'json',
+    validateStatus: (status) => status >= 200 && status < 300,
+  });
+  installQueuedInterceptor(client, {
+    onRequest(config) {
+      rememberRequestBody(config);
+      return config;
+    },
+    onResponse: unwrapEnvelope,
+    onError(error) {
+      logger.error(error.message, error);
+      throw error;
+    },
+  });
+  return client;
+}

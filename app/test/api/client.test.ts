@@ -1,0 +1,217 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API, HttpError, NOT_AN_ENVELOPE } from '../../src/core/api';
+import { SerialQueue } from '../../src/core/api/serial_queue';
+import { ResponseDynamicBody } from '../../src/models/response_dynamic_body';
+import { logger } from '../../src/utils/logger';
+import { refusedBaseURL, ScriptedServer, type ScriptedReply } from './scripted_server';
+
+let server: ScriptedServer;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  API.init({ baseURL: server.baseURL });
+  // Development builds print every failure; keep the test output to the results.
+  vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+describe('envelope', () => {
+  it.each<[string, unknown, unknown]>([
+    ['an object payload', { code: 200, data: { a: 1 } }, { a: 1 }],
+    ['a list payload', { code: 200, data: [1, 2] }, [1, 2]],
+    ['a null payload', { code: 200, data: null }, null],
+    ['no payload at all', { code: 200 }, null],
+    ['200.0 (the same JSON number)', JSON.parse('{"code":200.0,"data":"x"}'), 'x'],
+  ])('code 200 with %s succeeds and the body becomes the envelope', async (_label, json, data) => {
+    server.answer(() => ({ json }));
+    const response = await API.instance.get('/any');
+    expect(response.data).toBeInstanceOf(ResponseDynamicBody);
+    expect(response.data).toEqual(new ResponseDynamicBody({ code: 200, data }));
+  });
+
+  it.each<[string, ScriptedReply, number, unknown]>([
+    [
+      'code 402',
+      { json: { code: 402, data: { msg: 'limit' } } },
+      200,
+      { code: 402, data: { msg: 'limit' } },
+    ],
+    [
+      'code 0 with 201',
+      { status: 201, json: { code: 0, data: null } },
+      201,
+      { code: 0, data: null },
+    ],
+    ['code "200" as text', { json: { code: '200', data: {} } }, 200, NOT_AN_ENVELOPE],
+    ['code 200.5', { json: { code: 200.5, data: {} } }, 200, NOT_AN_ENVELOPE],
+    ['no code', { json: { data: {} } }, 200, NOT_AN_ENVELOPE],
+    ['a JSON list', { json: [{ code: 200 }] }, 200, NOT_AN_ENVELOPE],
+    ['a JSON number', { json: 200 }, 200, NOT_AN_ENVELOPE],
+    ['JSON null', { json: null }, 200, NOT_AN_ENVELOPE],
+    ['plain text "OK"', { text: 'OK' }, 200, NOT_AN_ENVELOPE],
+    ['an empty body', { text: '' }, 200, NOT_AN_ENVELOPE],
+    [
+      'broken JSON labelled as JSON',
+      { text: '{"code":', contentType: 'application/json' },
+      200,
+      NOT_AN_ENVELOPE,
+    ],
+  ])('2xx with %s fails carrying that reply', async (_label, reply, status, carried) => {
+    server.answer(() => reply);
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.response?.status).toBe(status);
+    expect(error.response?.data).toEqual(carried);
+    expect(error.cause).toBeUndefined();
+  });
+
+  it('lets callers read the envelope code of a failure', async () => {
+    server.answer(() => ({ json: { code: 402, data: {} } }));
+    expect((await failureOf(API.instance.post('/any', {}))).envelopeCode).toBe(402);
+    server.answer(() => ({ text: 'OK' }));
+    expect((await failureOf(API.instance.post('/any', {}))).envelopeCode).toBe(500);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['402', { code: 402, data: {} }, 'request failed. code->402'],
+    ['"200" as text', { code: '200', data: {} }, 'request failed. code->200'],
+  ])('logs the code of a failed envelope (%s)', async (_label, json, line) => {
+    const errors = vi.mocked(logger.error);
+    server.answer(() => ({ json }));
+    await failureOf(API.instance.get('/any'));
+    expect(errors.mock.calls.map(([message]) => message)).toContain(line);
+  });
+});
+
+describe('HTTP and transport failures', () => {
+  it.each<[number, ScriptedReply, unknown]>([
+    [404, { status: 404, json: { code: 404, data: null } }, { code: 404, data: null }],
+    [400, { status: 400, text: 'bad request' }, 'bad request'],
+    [500, { status: 500, json: { code: 200, data: { a: 1 } } }, { code: 200, data: { a: 1 } }],
+    [302, { status: 302, text: 'moved' }, 'moved'],
+  ])(
+    'HTTP %i fails with the status and decoded body, envelope unread',
+    async (status, reply, body) => {
+      server.answer(() => reply);
+      const error = await failureOf(API.instance.get('/any'));
+      expect(error.response?.status).toBe(status);
+      expect(error.response?.data).toEqual(body);
+    },
+  );
+
+  it('a refused connection fails without a reply and with the cause', async () => {
+    API.init({ baseURL: await refusedBaseURL() });
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.response).toBeUndefined();
+    expect(error.cause).toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('a server closing the socket fails without a reply', async () => {
+    server.answer(() => ({ destroy: true }));
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.response).toBeUndefined();
+    expect(error.cause).toBeDefined();
+  });
+
+  it('a server that never answers fails once the time-out is over', async () => {
+    API.init({ baseURL: server.baseURL, timeoutMs: 200 });
+    server.answer(() => ({ hang: true }));
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.response).toBeUndefined();
+    expect(error.cause).toMatchObject({
+      code: expect.stringMatching(/^(ECONNABORTED|ETIMEDOUT)$/),
+    });
+  });
+
+  it('every failure passes the error callback, which logs it', async () => {
+    const errors = vi.mocked(logger.error);
+    server.answer(() => ({ status: 503, text: 'down' }));
+    const error = await failureOf(API.instance.get('/any'));
+    expect(errors).toHaveBeenCalledWith(error.message, error);
+  });
+
+  it('a failure carries the request as it was made', async () => {
+    server.answer(() => ({ json: { code: 401, data: null } }));
+    const error = await failureOf(
+      API.instance.post('/v1/x?a=1', { user_id: 'u' }, { params: { b: 2 } }),
+    );
+    expect(error.request).toMatchObject({
+      method: 'POST',
+      url: `${server.baseURL}/v1/x?a=1&b=2`,
+      data: { user_id: 'u' },
+    });
+    expect(error.request.headers).toMatchObject({ Platform: 'google', app: 'quarn' });
+  });
+
+  it('operations refuse to run before init', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/core/api/api');
+    expect(() => fresh.API.instance).toThrow('API.init');
+    await expect(fresh.API.report('x')).rejects.toThrow('API.init');
+  });
+});
+
+describe('fixed headers', () => {
+  const fixed = { 'user-agent': 'quarn-1.8.0', platform: 'google', version: '1.8.0', app: 'quarn' };
+
+  it('go with JSON, query-only and multipart requests', async () => {
+    server.replyData({ url: 'u', message: 'm' });
+    await API.instance.get('/q', { params: { a: 1 } });
+    await API.instance.post('/j', { a: 1 });
+    await API.upLoadImage(new File([new Uint8Array([1, 2, 3])], 'p.jpg', { type: 'image/jpeg' }));
+    await API.getImageMsg(new File([new Uint8Array([4])], 'q.jpg', { type: 'image/jpeg' }));
+    const sent = server.requests.slice(-4);
+    for (const request of sent) expect(request.headers).toMatchObject(fixed);
+    expect(sent.map((r) => r.headers['content-type']?.split(';')[0])).toEqual([
+      undefined,
+      'application/json',
+      'multipart/form-data',
+      'multipart/form-data',
+    ]);
+  });
+});
+
+describe('serial queue', () => {
+  it('runs one task at a time in arrival order, also after a failure', async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    let running = 0;
+    const task =
+      (name: string, turns: number, fail = false) =>
+      async () => {
+        running += 1;
+        expect(running).toBe(1);
+        log.push(`start ${name}`);
+        for (let i = 0; i < turns; i += 1) await Promise.resolve();
+        log.push(`end ${name}`);
+        running -= 1;
+        if (fail) throw new Error(name);
+        return name;
+      };
+    const results = await Promise.allSettled([
+      queue.run(task('a', 5)),
+      queue.run(task('b', 1, true)),
+      queue.run(task('c', 0)),
+    ]);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  });
+
+  it('lets concurrent requests complete with their own replies', async () => {
+    server.answer((request) => ({ json: { code: 200, data: request.url } }));
+    const urls = ['/a', '/b', '/c', '/d', '/e'];
+    const replies = await Promise.all(urls.map((url) => API.instance.get(url)));
+    expect(replies.map((r) => (r.data as ResponseDynamicBody).data)).toEqual(urls);
+  });
+});
