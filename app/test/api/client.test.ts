@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, HttpError, NOT_AN_ENVELOPE } from '../../src/core/api';
+import { API, HttpError, NOT_AN_ENVELOPE, REQUEST_TIMEOUT_MS } from '../../src/core/api';
+import { VorelConfig } from '../../src/const/vorel_config';
 import { SerialQueue } from '../../src/core/api/serial_queue';
 import { ResponseDynamicBody } from '../../src/models/response_dynamic_body';
 import { logger } from '../../src/utils/logger';
@@ -152,6 +153,13 @@ describe('HTTP and transport failures', () => {
       data: { user_id: 'u' },
     });
     expect(error.request.headers).toMatchObject({ Platform: 'google', app: 'quarn' });
+  });
+
+  it('init without options talks to the configured server and never waits without bound', () => {
+    API.init();
+    expect(API.instance.defaults.baseURL).toBe(VorelConfig.instance.apiBaseUrl);
+    expect(API.instance.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
+    expect(REQUEST_TIMEOUT_MS).toBeGreaterThan(0);
   });
 
   it('operations refuse to run before init', async () => {
