@@ -7,12 +7,13 @@ const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](?!index\.js$)[
 
 export default defineConfig({
   plugins: [react()],
-  base: './',
+  base: '/',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
     sourcemap: true,
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),

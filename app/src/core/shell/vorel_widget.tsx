@@ -12,6 +12,7 @@ import { AppController } from '../../controllers/app_controller';
 import { logger } from '../../utils/logger';
 import { watchAppLifecycle } from './lifecycle';
 import { LoadingLayer } from '../../utils/loading';
+import { ToastLayer } from '../../utils/toast';
 import { textLocaleName } from '../../utils/translations';
 
 function animationFor(entry: RouteEntry) {
@@ -73,8 +74,13 @@ export const VorelWidget = observer(function VorelWidget() {
 
   useEffect(() => watchAppLifecycle((state) => logger.debug(`app lifecycle: ${state}`)), []);
 
+  const lang = textLocaleName().replace(/_/g, '-');
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+
   return (
-    <IonApp lang={textLocaleName().replace('_', '-')}>
+    <IonApp>
       <IonReactRouter>
         <NavBinder />
         <IonRouterOutlet animated>
@@ -108,6 +114,7 @@ export const VorelWidget = observer(function VorelWidget() {
           />
         </IonRouterOutlet>
       </IonReactRouter>
+      <ToastLayer />
       <LoadingLayer />
     </IonApp>
   );
