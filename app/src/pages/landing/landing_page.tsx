@@ -1,8 +1,17 @@
+import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
+import { LandingFlow } from './landing_flow';
+import { ChatNav } from '../../utils/chat_nav';
 import './landing_page.css';
 
 /** The first route: the splash picture while the start-up decisions are made. */
 export function LandingPage() {
+  const [flow] = useState(() => new LandingFlow());
+
+  useEffect(() => {
+    flow.start((route) => void ChatNav.instance.offAndToNamed(route));
+  }, [flow]);
+
   return (
     <IonPage className="landing-page">
       <IonContent fullscreen className="landing-page__content">
