@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { failure } from './http/envelope.js';
+import { installErrorHandling } from './http/error_handler.js';
+import { registerServices } from './plugins/services.js';
+import fileRoutes from './routes/files.js';
+import remoteConfigRoutes from './routes/remote_config.js';
+import characterRoutes from './routes/v1/characters.js';
+import imageRoutes from './routes/v1/images.js';
+import profileRoutes from './routes/v1/profile.js';
+import catalogueRoutes from './routes/v2/catalogue.js';
+import reportRoutes from './routes/v3/report.js';
+import searchRoutes from './routes/v3/search.js';
+import sendMsgRoutes from './routes/v3/send_msg.js';
+
+/** Paths that belong to the API and files; everything else may fall back to the app's page. */
+const SERVER_PATHS = /^\/(v\d+|uploads|avatars|remote_config)(\/|$|\?)/;
+
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: config.bodyLimitBytes,
+    ajv: {
+      customOptions: {
+        // A number where text belongs is an error, not something to convert.
+        coerceTypes: false,
+      },
+    },
+  });
+
+  // Error shape first, so that even failures of plugins below answer with an envelope.
+  installErrorHandling(app);
+
+  // External plugins: multipart forms (size-limited while streaming) and static files.
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadLimitBytes,
+      files: 1,
+      fields: 5,
+      fieldSize: 1024,
+      parts: 6,
+      headerPairs: 100,
+    },
+  });
+  const servesApp = fs.existsSync(path.join(config.staticDir, 'index.html'));
+  if (servesApp) {
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true });
+  }
+
+  // Own plugins: the database with its repositories, the reply engine, the nonce memory.
+  registerServices(app, config);
+
+  // Routes: folders give the version prefixes the app calls.
+  await app.register(catalogueRoutes, { prefix: '/v2' });
+  await app.register(searchRoutes, { prefix: '/v3' });
+  await app.register(sendMsgRoutes, { prefix: '/v3' });
+  await app.register(reportRoutes, { prefix: '/v3' });
+  await app.register(characterRoutes, { prefix: '/v1' });
+  await app.register(profileRoutes, { prefix: '/v1' });
+  await app.register(imageRoutes, { prefix: '/v1' });
+  await app.register(fileRoutes);
+  await app.register(remoteConfigRoutes);
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
+    if (servesApp && isPageRequest && !SERVER_PATHS.test(request.url)) {
+      // Client-side routes ("/home", "/chat") are pages of the single-page app.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send(
+        JSON.stringify(failure(404, `No route ${request.method} ${request.url.split('?')[0]}`)),
+      );
+  });
+
+  return app;
+}

@@ -1,0 +1,44 @@
+import { createHash } from 'node:crypto';
+import type { BotsRepository } from '../db/bots_repository.js';
+import type { UsersRepository } from '../db/users_repository.js';
+import { CATALOGUE_AUTHOR, starterCharacters } from './starter_characters.js';
+
+export function starterBotId(index: number): string {
+  return `starter-${String(index + 1).padStart(2, '0')}`;
+}
+
+function instructionsFor(name: string, desc: string): string {
+  return (
+    `You are ${name}. ${desc} Stay in character, speak in the first person, keep replies short ` +
+    'and put actions between asterisks.'
+  );
+}
+
+/** A like count that looks lived-in but is the same on every fresh server. */
+function startingLikes(name: string): number {
+  return 100 + (createHash('sha256').update(name).digest().readUInt16BE(0) % 4900);
+}
+
+/** Adds the starter catalogue; characters already present are left as they are. */
+export function seedCatalogue(users: UsersRepository, bots: BotsRepository): void {
+  users.seed(CATALOGUE_AUTHOR);
+  starterCharacters.forEach((character, index) => {
+    const botId = starterBotId(index);
+    bots.insert({
+      bot_id: botId,
+      owner_id: CATALOGUE_AUTHOR.user_id,
+      bot_name: character.name,
+      bot_desc: character.desc,
+      bot_icon: `/avatars/${botId}.svg`,
+      bot_category: character.category,
+      bot_tags: character.tags,
+      bot_greet_msg: character.greeting,
+      bot_intro_msg: character.desc,
+      bot_prompt: instructionsFor(character.name, character.desc),
+      bot_like: startingLikes(character.name),
+      order_by: 1000 - index,
+      is_public: 1,
+      rating: character.rating,
+    });
+  });
+}

@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type ReplyEngineKind = 'embedded' | 'openai';
+
+export interface OpenAiSettings {
+  baseUrl: string;
+  model: string;
+  /** Optional: local backends (Ollama, llama.cpp) need none. */
+  apiKey: string | undefined;
+  timeoutMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  /** HMAC key of the chat call; never logged. */
+  signingKey: string;
+  /** Base of the picture URLs the server hands out; derived from each request's host when unset. */
+  publicBaseUrl: string | undefined;
+  replyEngine: ReplyEngineKind;
+  openai: OpenAiSettings;
+  remoteConfigInit: string | undefined;
+  remoteConfigIosInit: string | undefined;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+  /** How many chat nonces are remembered to refuse replays. */
+  nonceCapacity: number;
+  logLevel: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The app's built-in signing key; a deployment sets its own through SIGNING_KEY. */
+export const DEFAULT_SIGNING_KEY = 'Tm3qWz8k_vR2nLp6YcXa9dGe4HsB7jNf';
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
+    throw new ConfigError(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function port(env: NodeJS.ProcessEnv): number {
+  const value = positiveInt(env, 'PORT', 8080, 0);
+  if (value > 65535) throw new ConfigError(`PORT must be at most 65535, got ${value}`);
+  return value;
+}
+
+function replyEngine(env: NodeJS.ProcessEnv): ReplyEngineKind {
+  const value = text(env, 'REPLY_ENGINE') ?? 'embedded';
+  if (value !== 'embedded' && value !== 'openai') {
+    throw new ConfigError(`REPLY_ENGINE must be "embedded" or "openai", got "${value}"`);
+  }
+  return value;
+}
+
+function baseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'PUBLIC_BASE_URL');
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) URL, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http(s) URL, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const engine = replyEngine(env);
+  const openaiBaseUrl = text(env, 'OPENAI_BASE_URL') ?? 'http://127.0.0.1:11434/v1';
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: port(env),
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, '.data')),
+    staticDir: path.resolve(text(env, 'STATIC_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    signingKey: text(env, 'SIGNING_KEY') ?? DEFAULT_SIGNING_KEY,
+    publicBaseUrl: baseUrl(env),
+    replyEngine: engine,
+    openai: {
+      baseUrl: openaiBaseUrl,
+      model: text(env, 'OPENAI_MODEL') ?? 'llama3.2',
+      apiKey: text(env, 'OPENAI_API_KEY'),
+      timeoutMs: positiveInt(env, 'OPENAI_TIMEOUT_MS', 30_000),
+    },
+    remoteConfigInit: text(env, 'REMOTE_CONFIG_INIT'),
+    remoteConfigIosInit: text(env, 'REMOTE_CONFIG_IOS_INIT'),
+    bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 256 * 1024),
+    uploadLimitBytes: positiveInt(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
+    nonceCapacity: positiveInt(env, 'NONCE_CAPACITY', 100_000),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

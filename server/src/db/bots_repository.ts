@@ -1,0 +1,202 @@
+import type { Db } from './database.js';
+
+/** A character as stored, with its creator's profile joined in. */
+export interface BotRow {
+  bot_id: string;
+  owner_id: string;
+  owner_name: string;
+  owner_icon: string;
+  bot_name: string;
+  bot_desc: string;
+  bot_icon: string;
+  bot_category: string;
+  bot_tags: string;
+  bot_greet_msg: string;
+  bot_intro_msg: string;
+  bot_prompt: string;
+  bot_like: number;
+  lock: number;
+  bot_status: number;
+  chats_count: number;
+  message_count: number;
+  order_by: number;
+  is_public: number;
+  rating: string;
+  bot_fav: number;
+}
+
+/** The fields a creator sets, on create and on edit. */
+export interface BotDraft {
+  bot_name: string;
+  bot_desc: string;
+  bot_icon: string;
+  bot_greet_msg: string;
+  bot_intro_msg: string;
+  bot_prompt: string;
+  is_public: number;
+  rating: string;
+}
+
+export interface NewBot extends BotDraft {
+  bot_id: string;
+  owner_id: string;
+  bot_category: string;
+  bot_tags: string;
+  bot_like: number;
+  order_by: number;
+}
+
+export const CATALOGUE_PAGE_SIZE = 20;
+const SEARCH_LIMIT = 50;
+
+const selectBot = `
+  SELECT b.bot_id, b.owner_id, u.user_name AS owner_name, u.user_icon AS owner_icon,
+         b.bot_name, b.bot_desc, b.bot_icon, b.bot_category, b.bot_tags, b.bot_greet_msg,
+         b.bot_intro_msg, b.bot_prompt, b.bot_like, b.lock, b.bot_status, b.chats_count,
+         b.message_count, b.order_by, b.is_public, b.rating,
+         (SELECT COUNT(*) FROM favourites f WHERE f.bot_id = b.bot_id) AS bot_fav
+  FROM bots b JOIN users u ON u.user_id = b.owner_id`;
+
+function searchText(bot: { bot_name: string; bot_desc: string; bot_tags: string }): string {
+  // Lower-cased in JS so that matching ignores case beyond ASCII too.
+  return [bot.bot_name, bot.bot_desc, bot.bot_tags].join('\n').toLowerCase();
+}
+
+/** A LIKE pattern that finds `keyword` literally: "%", "_" and "\" lose their meaning. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class BotsRepository {
+  private readonly byId;
+  private readonly cataloguePage;
+  private readonly searchPublic;
+  private readonly byOwner;
+  private readonly countByOwner;
+  private readonly insertBot;
+  private readonly updateBot;
+  private readonly deleteBot;
+  private readonly deleteFavourites;
+  private readonly deleteHistory;
+  private readonly deleteRequests;
+  private readonly deleteConversations;
+  private readonly insertFavourite;
+  private readonly insertConversation;
+  private readonly addChatsCount;
+  private readonly addMessageCount;
+
+  constructor(private readonly db: Db) {
+    this.byId = db.prepare<[string], BotRow>(`${selectBot} WHERE b.bot_id = ?`);
+    this.cataloguePage = db.prepare<[string, number, number], BotRow>(
+      `${selectBot} WHERE b.is_public = 1 OR b.owner_id = ?
+       ORDER BY b.order_by DESC, b.seq LIMIT ? OFFSET ?`,
+    );
+    this.searchPublic = db.prepare<[string, number], BotRow>(
+      `${selectBot} WHERE b.is_public = 1 AND b.search_text LIKE ? ESCAPE '\\'
+       ORDER BY b.order_by DESC, b.seq LIMIT ?`,
+    );
+    this.byOwner = db.prepare<[string], BotRow>(
+      `${selectBot} WHERE b.owner_id = ? ORDER BY b.seq DESC`,
+    );
+    this.countByOwner = db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM bots WHERE owner_id = ?',
+    );
+    this.insertBot = db.prepare(
+      `INSERT INTO bots (bot_id, owner_id, bot_name, bot_desc, bot_icon, bot_category, bot_tags,
+         bot_greet_msg, bot_intro_msg, bot_prompt, bot_like, order_by, is_public, rating,
+         search_text, created_at)
+       VALUES (@bot_id, @owner_id, @bot_name, @bot_desc, @bot_icon, @bot_category, @bot_tags,
+         @bot_greet_msg, @bot_intro_msg, @bot_prompt, @bot_like, @order_by, @is_public, @rating,
+         @search_text, @created_at)
+       ON CONFLICT (bot_id) DO NOTHING`,
+    );
+    this.updateBot = db.prepare(
+      `UPDATE bots SET bot_name = @bot_name, bot_desc = @bot_desc, bot_icon = @bot_icon,
+         bot_greet_msg = @bot_greet_msg, bot_intro_msg = @bot_intro_msg, bot_prompt = @bot_prompt,
+         is_public = @is_public, rating = @rating, search_text = @search_text
+       WHERE bot_id = @bot_id`,
+    );
+    this.deleteBot = db.prepare<[string]>('DELETE FROM bots WHERE bot_id = ?');
+    this.deleteFavourites = db.prepare<[string]>('DELETE FROM favourites WHERE bot_id = ?');
+    this.deleteHistory = db.prepare<[string]>('DELETE FROM chat_messages WHERE bot_id = ?');
+    this.deleteRequests = db.prepare<[string]>('DELETE FROM reply_requests WHERE bot_id = ?');
+    this.deleteConversations = db.prepare<[string]>('DELETE FROM conversations WHERE bot_id = ?');
+    this.insertFavourite = db.prepare<[string, string, number]>(
+      `INSERT INTO favourites (user_id, bot_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, bot_id) DO NOTHING`,
+    );
+    this.insertConversation = db.prepare<[string, string, number]>(
+      `INSERT INTO conversations (user_id, bot_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, bot_id) DO NOTHING`,
+    );
+    this.addChatsCount = db.prepare<[string]>(
+      'UPDATE bots SET chats_count = chats_count + 1 WHERE bot_id = ?',
+    );
+    this.addMessageCount = db.prepare<[number, string]>(
+      'UPDATE bots SET message_count = message_count + ? WHERE bot_id = ?',
+    );
+  }
+
+  find(botId: string): BotRow | undefined {
+    return this.byId.get(botId);
+  }
+
+  /** One catalogue page (first page 1): public characters plus the viewer's private ones. */
+  page(page: number, viewerId: string): BotRow[] {
+    return this.cataloguePage.all(viewerId, CATALOGUE_PAGE_SIZE, (page - 1) * CATALOGUE_PAGE_SIZE);
+  }
+
+  search(keyword: string): BotRow[] {
+    return this.searchPublic.all(containsPattern(keyword), SEARCH_LIMIT);
+  }
+
+  ownedBy(ownerId: string): BotRow[] {
+    return this.byOwner.all(ownerId);
+  }
+
+  /** Inserts `bot` unless its owner already has `limit` characters; false when refused. */
+  createWithin(bot: NewBot, limit: number): boolean {
+    return this.db.transaction(() => {
+      if ((this.countByOwner.get(bot.owner_id) as { n: number }).n >= limit) return false;
+      this.insert(bot);
+      return true;
+    })();
+  }
+
+  insert(bot: NewBot): void {
+    this.insertBot.run({ ...bot, search_text: searchText(bot), created_at: Date.now() });
+  }
+
+  update(botId: string, draft: BotDraft, current: BotRow): void {
+    this.updateBot.run({
+      ...draft,
+      bot_id: botId,
+      search_text: searchText({ ...draft, bot_tags: current.bot_tags }),
+    });
+  }
+
+  delete(botId: string): void {
+    this.db.transaction(() => {
+      this.deleteFavourites.run(botId);
+      this.deleteHistory.run(botId);
+      this.deleteRequests.run(botId);
+      this.deleteConversations.run(botId);
+      this.deleteBot.run(botId);
+    })();
+  }
+
+  /** One favourite per user and character; a repeated mark changes nothing. */
+  markFavourite(userId: string, botId: string): void {
+    this.insertFavourite.run(userId, botId, Date.now());
+  }
+
+  /** Counts a message exchange, and a conversation the first time this user talks to the character. */
+  recordExchange(userId: string, botId: string, messages: number): void {
+    this.db.transaction(() => {
+      if (this.insertConversation.run(userId, botId, Date.now()).changes > 0) {
+        this.addChatsCount.run(botId);
+      }
+      this.addMessageCount.run(messages, botId);
+    })();
+  }
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Ordered schema steps; step n brings the file to user_version n. */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    user_id TEXT PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    user_icon TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE bots (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    bot_id TEXT NOT NULL UNIQUE,
+    owner_id TEXT NOT NULL,
+    bot_name TEXT NOT NULL,
+    bot_desc TEXT NOT NULL,
+    bot_icon TEXT NOT NULL,
+    bot_category TEXT NOT NULL,
+    bot_tags TEXT NOT NULL,
+    bot_greet_msg TEXT NOT NULL,
+    bot_intro_msg TEXT NOT NULL,
+    bot_prompt TEXT NOT NULL,
+    bot_like INTEGER NOT NULL DEFAULT 0,
+    lock INTEGER NOT NULL DEFAULT 0,
+    bot_status INTEGER NOT NULL DEFAULT 1,
+    chats_count INTEGER NOT NULL DEFAULT 0,
+    message_count INTEGER NOT NULL DEFAULT 0,
+    order_by INTEGER NOT NULL DEFAULT 0,
+    is_public INTEGER NOT NULL,
+    rating TEXT NOT NULL,
+    search_text TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX bots_catalogue ON bots (order_by DESC, seq);
+  CREATE INDEX bots_owner ON bots (owner_id);
+  CREATE TABLE favourites (
+    user_id TEXT NOT NULL,
+    bot_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, bot_id)
+  );
+  CREATE INDEX favourites_bot ON favourites (bot_id);
+  CREATE TABLE conversations (
+    user_id TEXT NOT NULL,
+    bot_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, bot_id)
+  );
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    bot_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_room ON chat_messages (user_id, bot_id);
+  CREATE TABLE reply_requests (
+    user_id TEXT NOT NULL,
+    bot_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    times INTEGER NOT NULL,
+    PRIMARY KEY (user_id, bot_id, fingerprint)
+  );
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    event TEXT NOT NULL,
+    user_agent TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  db.transaction(() => {
+    for (let version = current; version < migrations.length; version++) {
+      db.exec(migrations[version]);
+    }
+    db.pragma(`user_version = ${migrations.length}`);
+  })();
+}
+
+/** Opens (creating when needed) the server database in `dataDir` and brings it to the current schema. */
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'quarn.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,46 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ReplyEngineError } from '../replies/reply_engine.js';
+import { ApiError, failure, type FailureEnvelope } from './envelope.js';
+
+function sendFailure(reply: FastifyReply, status: number, envelope: FailureEnvelope): void {
+  // Sent as text so that no route's success schema reshapes the failure.
+  void reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
+}
+
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && Number.isInteger(status) ? status : undefined;
+}
+
+/** Turns every error into a failure envelope; a 5xx says nothing of its cause outside the log. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(
+    (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+      const context = { method: request.method, url: request.url, requestId: request.id };
+      if (error instanceof ApiError) {
+        if (error.httpStatus >= 500)
+          request.log.error({ ...context, err: error }, 'request failed');
+        sendFailure(reply, error.httpStatus, failure(error.code, error.message));
+        return;
+      }
+      if (error instanceof ReplyEngineError) {
+        request.log.error({ ...context, err: error, cause: error.cause }, 'reply engine failed');
+        const status = error.reason === 'timeout' ? 504 : 502;
+        const message =
+          error.reason === 'timeout'
+            ? 'The character did not answer in time'
+            : 'The character could not answer';
+        sendFailure(reply, status, failure(status, message));
+        return;
+      }
+      const status = statusOf(error);
+      if (status !== undefined && status >= 400 && status < 500) {
+        request.log.info({ ...context, code: (error as FastifyError).code }, error.message);
+        sendFailure(reply, status, failure(status, error.message));
+        return;
+      }
+      request.log.error({ ...context, err: error }, 'request failed');
+      sendFailure(reply, 500, failure(500, 'Internal server error'));
+    },
+  );
+}

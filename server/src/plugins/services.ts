@@ -1,0 +1,60 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { NonceCache } from '../auth/nonce_cache.js';
+import { seedCatalogue } from '../catalogue/seed_catalogue.js';
+import type { ServerConfig } from '../config.js';
+import { BotsRepository } from '../db/bots_repository.js';
+import { ChatsRepository } from '../db/chats_repository.js';
+import { openDatabase, type Db } from '../db/database.js';
+import { EventsRepository } from '../db/events_repository.js';
+import { UsersRepository } from '../db/users_repository.js';
+import { UploadStore } from '../images/upload_store.js';
+import { EmbeddedReplyEngine } from '../replies/embedded_engine.js';
+import { OpenAiReplyEngine } from '../replies/openai_engine.js';
+import type { ReplyEngine } from '../replies/reply_engine.js';
+
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  users: UsersRepository;
+  bots: BotsRepository;
+  chats: ChatsRepository;
+  events: EventsRepository;
+  uploads: UploadStore;
+  nonces: NonceCache;
+  replies: ReplyEngine;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export function createReplyEngine(config: ServerConfig): ReplyEngine {
+  return config.replyEngine === 'openai'
+    ? new OpenAiReplyEngine(config.openai)
+    : new EmbeddedReplyEngine();
+}
+
+/** Opens the database and builds the repositories every route reads through. */
+export function registerServices(app: FastifyInstance, config: ServerConfig): void {
+  const db = openDatabase(config.dataDir);
+  const users = new UsersRepository(db);
+  const bots = new BotsRepository(db);
+  seedCatalogue(users, bots);
+  app.decorate('services', {
+    config,
+    db,
+    users,
+    bots,
+    chats: new ChatsRepository(db),
+    events: new EventsRepository(db),
+    uploads: new UploadStore(path.join(config.dataDir, 'uploads')),
+    nonces: new NonceCache(config.nonceCapacity),
+    replies: createReplyEngine(config),
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+}

@@ -1,0 +1,42 @@
+import type { ChatTurn } from '../db/chats_repository.js';
+
+export type ReplyLanguage = 'en' | 'de';
+
+export interface CharacterProfile {
+  name: string;
+  description: string;
+  greeting: string;
+  instructions: string;
+}
+
+export interface ReplyRequest {
+  character: CharacterProfile;
+  /** Earlier turns of the conversation, oldest first, as the app sent them. */
+  context: readonly ChatTurn[];
+  message: string;
+  language: ReplyLanguage;
+  /** 1 the first time this exact message and context is asked, 2 on the first regeneration… */
+  attempt: number;
+}
+
+/** Produces a character's reply to one chat message. */
+export interface ReplyEngine {
+  reply(request: ReplyRequest): Promise<string>;
+}
+
+/** The backend behind an engine failed or did not answer in time. */
+export class ReplyEngineError extends Error {
+  override name = 'ReplyEngineError';
+  constructor(
+    readonly reason: 'timeout' | 'backend',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** German for any "de…" locale ("de", "de_DE", "de-AT"), English otherwise. */
+export function replyLanguage(header: string | undefined): ReplyLanguage {
+  return header !== undefined && /^de([_-]|$)/i.test(header.trim()) ? 'de' : 'en';
+}

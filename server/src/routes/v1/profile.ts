@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, ok } from '../../http/envelope.js';
+import { publicUrl, requestBaseUrl } from '../../http/public_url.js';
+import { emptyEnvelope, envelopeOf, idField, userInfoSchema } from '../../http/schemas.js';
+
+interface UserInfoBody {
+  user_id: string;
+  user_name: string;
+  user_icon: string;
+}
+
+const DISPLAY_NAME_MIN = 5;
+const DISPLAY_NAME_MAX = 30;
+
+export default async function profileRoutes(app: FastifyInstance) {
+  const { users, config } = app.services;
+
+  app.get<{ Querystring: { user_id: string } }>(
+    '/get_user_info',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { user_id: idField },
+          required: ['user_id'],
+        },
+        response: envelopeOf(userInfoSchema),
+      },
+    },
+    async (request) => {
+      const user = users.ensure(request.query.user_id);
+      const base = requestBaseUrl(request, config.publicBaseUrl);
+      return ok({ ...user, user_icon: publicUrl(base, user.user_icon) });
+    },
+  );
+
+  app.post<{ Body: UserInfoBody }>(
+    '/update_user_info',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            user_id: idField,
+            user_name: { type: 'string', maxLength: DISPLAY_NAME_MAX },
+            user_icon: { type: 'string', maxLength: 2048 },
+          },
+          required: ['user_id', 'user_name', 'user_icon'],
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      // Counted in UTF-16 units, as the Me screen counts them.
+      const length = request.body.user_name.length;
+      if (length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) {
+        throw badRequest(
+          `The display name must be ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters long`,
+        );
+      }
+      users.update(request.body);
+      return ok({});
+    },
+  );
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { botInfoJson, type BotInfoJson } from '../../http/bot_view.js';
+import { notFound, ok } from '../../http/envelope.js';
+import { requestBaseUrl } from '../../http/public_url.js';
+import { botInfoSchema, emptyEnvelope, envelopeOf, idField } from '../../http/schemas.js';
+
+interface PageQuery {
+  page: string;
+  user_id: string;
+}
+
+interface FavBody {
+  bot_id: string;
+  user_id: string;
+}
+
+export default async function catalogueRoutes(app: FastifyInstance) {
+  const { bots, users, config } = app.services;
+
+  app.get<{ Querystring: PageQuery }>(
+    '/get_bot_list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            // Query values arrive as text; the pattern keeps page a whole number from 1.
+            page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+            user_id: idField,
+          },
+          required: ['page', 'user_id'],
+        },
+        response: envelopeOf({ type: 'array', items: botInfoSchema }),
+      },
+    },
+    async (request) => {
+      const { page, user_id } = request.query;
+      users.ensure(user_id);
+      const base = requestBaseUrl(request, config.publicBaseUrl);
+      return ok<BotInfoJson[]>(bots.page(Number(page), user_id).map((b) => botInfoJson(b, base)));
+    },
+  );
+
+  app.post<{ Body: FavBody }>(
+    '/fav',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { bot_id: idField, user_id: idField },
+          required: ['bot_id', 'user_id'],
+        },
+        response: emptyEnvelope,
+      },
+    },
+    async (request) => {
+      const { bot_id, user_id } = request.body;
+      if (bots.find(bot_id) === undefined) throw notFound('No such character');
+      users.ensure(user_id);
+      bots.markFavourite(user_id, bot_id);
+      return ok({});
+    },
+  );
+}

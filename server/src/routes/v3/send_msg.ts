@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import type { ChatTurn } from '../../db/chats_repository.js';
+import { notFound, ok } from '../../http/envelope.js';
+import { envelopeOf, idField } from '../../http/schemas.js';
+import {
+  verifyChatSignature,
+  type SignedChatRequest,
+} from '../../plugins/chat_signature_verifier.js';
+import { replyLanguage } from '../../replies/reply_engine.js';
+
+interface SendMsgRequest extends SignedChatRequest {
+  Body: { user_id: string; bot_id: string; message: string; context: ChatTurn[] };
+  Headers: SignedChatRequest['Headers'] & { language?: string };
+}
+
+const MAX_CONTEXT_TURNS = 50;
+
+export default async function sendMsgRoutes(app: FastifyInstance) {
+  const { bots, users, chats, replies } = app.services;
+
+  app.post<SendMsgRequest>(
+    '/send_msg',
+    {
+      schema: {
+        headers: {
+          type: 'object',
+          properties: {
+            'x-ts': { type: 'string', minLength: 1, maxLength: 100 },
+            'x-sign': { type: 'string', minLength: 1, maxLength: 100 },
+            language: { type: 'string', maxLength: 50 },
+          },
+          required: ['x-ts', 'x-sign'],
+        },
+        body: {
+          type: 'object',
+          properties: {
+            user_id: idField,
+            bot_id: idField,
+            message: { type: 'string', maxLength: 4000 },
+            context: {
+              type: 'array',
+              maxItems: MAX_CONTEXT_TURNS,
+              items: {
+                type: 'object',
+                properties: {
+                  role: { enum: ['user', 'assistant'] },
+                  content: { type: 'string', maxLength: 8000 },
+                },
+                required: ['role', 'content'],
+              },
+            },
+          },
+          required: ['user_id', 'bot_id', 'message', 'context'],
+        },
+        response: envelopeOf({
+          type: 'object',
+          properties: { created_ts: { type: 'integer' }, message: { type: 'string' } },
+          required: ['created_ts', 'message'],
+        }),
+      },
+      preHandler: verifyChatSignature,
+    },
+    async (request) => {
+      const { user_id, bot_id, message } = request.body;
+      const context = request.body.context.map(({ role, content }) => ({ role, content }));
+      const bot = bots.find(bot_id);
+      if (bot === undefined) throw notFound('No such character');
+      users.ensure(user_id);
+      const attempt = chats.countAsking(user_id, bot_id, message, context);
+      const reply = await replies.reply({
+        character: {
+          name: bot.bot_name,
+          description: bot.bot_desc,
+          greeting: bot.bot_greet_msg,
+          instructions: bot.bot_prompt,
+        },
+        context,
+        message,
+        language: replyLanguage(request.headers.language),
+        attempt,
+      });
+      chats.append(user_id, bot_id, [
+        { role: 'user', content: message },
+        { role: 'assistant', content: reply },
+      ]);
+      bots.recordExchange(user_id, bot_id, 2);
+      return ok({ created_ts: Date.now(), message: reply });
+    },
+  );
+}

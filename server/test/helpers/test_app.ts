@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../src/app.js';
+import { signChat } from '../../src/auth/chat_signature.js';
+import { DEFAULT_SIGNING_KEY, loadConfig, type ServerConfig } from '../../src/config.js';
+
+export function tempDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `quarn-${label}-`));
+}
+
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...loadConfig({}),
+    dataDir: tempDir('data'),
+    staticDir: tempDir('static-empty'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+export async function testApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+  const app = await buildApp(testConfig(overrides));
+  await app.ready();
+  return app;
+}
+
+export interface Envelope {
+  code: number;
+  data: unknown;
+  message?: string;
+}
+
+export function envelope(response: LightMyRequestResponse): Envelope {
+  return response.json() as Envelope;
+}
+
+export function expectFailure(response: LightMyRequestResponse, status: number): Envelope {
+  const body = envelope(response);
+  if (response.statusCode !== status || body.code !== status || body.data !== null) {
+    throw new Error(
+      `expected failure ${status}, got HTTP ${response.statusCode}: ${response.body}`,
+    );
+  }
+  if (typeof body.message !== 'string' || body.message === '') {
+    throw new Error(`failure without a message: ${response.body}`);
+  }
+  return body;
+}
+
+export interface ChatCall {
+  user_id: string;
+  bot_id: string;
+  message: string;
+  context?: { role: 'user' | 'assistant'; content: string }[];
+  language?: string;
+  nonce?: string;
+  key?: string;
+}
+
+/** A chat call signed the way the app signs it. */
+export function signedChat(call: ChatCall) {
+  const nonce = call.nonce ?? randomUUID();
+  const signature = signChat(call.key ?? DEFAULT_SIGNING_KEY, {
+    botId: call.bot_id,
+    userId: call.user_id,
+    nonce,
+    message: call.message,
+  });
+  return {
+    method: 'POST' as const,
+    url: '/v3/send_msg',
+    headers: { language: call.language ?? 'en_US', 'x-ts': nonce, 'x-sign': signature },
+    payload: {
+      user_id: call.user_id,
+      bot_id: call.bot_id,
+      message: call.message,
+      context: call.context ?? [],
+    },
+  };
+}
+
+/** A multipart body with the given parts, as a browser's FormData would send it. */
+export function multipartBody(
+  parts: { name: string; filename?: string; contentType?: string; content: Buffer | string }[],
+) {
+  const boundary = `----quarn${randomUUID()}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      part.filename === undefined
+        ? `form-data; name="${part.name}"`
+        : `form-data; name="${part.name}"; filename="${part.filename}"`;
+    const type =
+      part.filename === undefined ? '' : `Content-Type: ${part.contentType ?? 'image/jpeg'}\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    chunks.push(Buffer.isBuffer(part.content) ? part.content : Buffer.from(part.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Smallest real images of each accepted kind. */
+export const images = {
+  png: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  gif: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(60, 1),
+    Buffer.from([0xff, 0xd9]),
+  ]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x1a, 0, 0, 0]),
+    Buffer.from('WEBPVP8L'),
+    Buffer.alloc(18, 0),
+  ]),
+};

@@ -1,0 +1,143 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SendMessageResponse } from '../../../../app/src/models/index';
+import { envelope, expectFailure, signedChat, testApp } from '../../helpers/test_app.js';
+
+const call = { user_id: 'user-chat', bot_id: 'starter-01', message: 'Tell me about the sea?' };
+
+describe('chat messages', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await testApp();
+  });
+  afterAll(() => app.close());
+
+  const botCounters = () =>
+    app.services.db
+      .prepare('SELECT chats_count, message_count FROM bots WHERE bot_id = ?')
+      .get('starter-01') as { chats_count: number; message_count: number };
+
+  it('answers a signed message in character, stores the exchange and counts it', async () => {
+    const before = botCounters();
+    const response = await app.inject(signedChat({ ...call, user_id: 'user-fresh' }));
+    expect(response.statusCode).toBe(200);
+    const reply = SendMessageResponse.fromJson(envelope(response).data);
+    expect(reply.message).toMatch(/^\*[^*]+\* /);
+    expect(reply.message).toMatch(/sea/i);
+    expect(Math.abs(reply.created_ts - Date.now())).toBeLessThan(60_000);
+    expect(app.services.chats.history('user-fresh', 'starter-01')).toEqual([
+      { role: 'user', content: call.message },
+      { role: 'assistant', content: reply.message },
+    ]);
+    await app.inject(signedChat({ ...call, user_id: 'user-fresh', message: 'And ships?' }));
+    expect(botCounters()).toEqual({
+      chats_count: before.chats_count + 1,
+      message_count: before.message_count + 4,
+    });
+  });
+
+  it('signs over UTF-8 and takes an empty message', async () => {
+    for (const message of ['Grüße, wie geht’s? 🙂', '']) {
+      const response = await app.inject(signedChat({ ...call, message }));
+      expect(envelope(response).code).toBe(200);
+      expect(SendMessageResponse.fromJson(envelope(response).data).message).not.toBe('');
+    }
+  });
+
+  it('answers in German for a German locale', async () => {
+    const response = await app.inject(
+      signedChat({ ...call, message: 'Hallo!', language: 'de_DE' }),
+    );
+    expect(SendMessageResponse.fromJson(envelope(response).data).message).toMatch(
+      /Hallo|Hey|gegrüßt|Wie geht/,
+    );
+  });
+
+  it('gives a different reply when the same message and context is asked again', async () => {
+    const context = [
+      { role: 'assistant' as const, content: 'Ahoy!' },
+      { role: 'user' as const, content: 'I love treasure' },
+    ];
+    const replies = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      const response = await app.inject(signedChat({ ...call, user_id: 'user-regen', context }));
+      replies.add(SendMessageResponse.fromJson(envelope(response).data).message);
+    }
+    expect(replies.size).toBe(4);
+  });
+
+  describe('signature and nonce', () => {
+    it.each([
+      ['a forged signature', { 'x-sign': Buffer.alloc(32, 7).toString('base64') }, undefined],
+      ['a signature made with another key', undefined, { key: 'not-the-key' }],
+      ['a signature of length 3', { 'x-sign': 'abc' }, undefined],
+    ])('refuses %s', async (_label, headers, signing) => {
+      const request = signedChat({ ...call, ...signing });
+      const response = await app.inject({
+        ...request,
+        headers: { ...request.headers, ...headers },
+      });
+      expectFailure(response, 401);
+    });
+
+    it.each([
+      ['the message', { message: 'Tell me about the land?' }],
+      ['the user id', { user_id: 'user-other' }],
+      ['the character', { bot_id: 'starter-02' }],
+    ])('refuses a signed call whose %s was changed on the way', async (_label, change) => {
+      const request = signedChat(call);
+      const response = await app.inject({ ...request, payload: { ...request.payload, ...change } });
+      expectFailure(response, 401);
+    });
+
+    it('refuses a replayed nonce, even when signed again', async () => {
+      const nonce = randomUUID();
+      expect(envelope(await app.inject(signedChat({ ...call, nonce }))).code).toBe(200);
+      expectFailure(await app.inject(signedChat({ ...call, nonce })), 401);
+      expectFailure(await app.inject(signedChat({ ...call, nonce, message: 'other' })), 401);
+    });
+
+    it('does not spend the nonce of a forged call', async () => {
+      const nonce = randomUUID();
+      const forged = signedChat({ ...call, nonce, key: 'wrong' });
+      expectFailure(await app.inject(forged), 401);
+      expect(envelope(await app.inject(signedChat({ ...call, nonce }))).code).toBe(200);
+    });
+
+    it.each([
+      ['no x-ts', 'x-ts'],
+      ['no x-sign', 'x-sign'],
+    ])('refuses a call with %s', async (_label, header) => {
+      const request = signedChat(call);
+      const headers: Record<string, string> = { ...request.headers };
+      delete headers[header];
+      expectFailure(await app.inject({ ...request, headers }), 400);
+    });
+  });
+
+  it.each([
+    ['context not an array', { context: 'none' }],
+    ['a context entry without content', { context: [{ role: 'user' }] }],
+    [
+      'a context role that is not user or assistant',
+      { context: [{ role: 'system', content: 'x' }] },
+    ],
+    ['a missing context', { context: undefined }],
+    ['a numeric message', { message: 5 }],
+  ])('refuses %s', async (_label, change) => {
+    const request = signedChat(call);
+    expectFailure(
+      await app.inject({ ...request, payload: { ...request.payload, ...change } }),
+      400,
+    );
+  });
+
+  it('answers an unknown character with 404 and stores nothing', async () => {
+    const response = await app.inject(
+      signedChat({ ...call, user_id: 'user-lost', bot_id: 'nobody' }),
+    );
+    expectFailure(response, 404);
+    expect(app.services.chats.history('user-lost', 'nobody')).toEqual([]);
+  });
+});
