@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { VorelConfig } from '../const/vorel_config';
 import { getDeviceLocale, localeName } from '../platform/device_locale';
+import { uuidV4 } from './uuid';
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -45,7 +46,7 @@ export function chatSignatureHeaders(
   botId: string,
   userId: string,
   message: string,
-  nonce: string = crypto.randomUUID(),
+  nonce: string = uuidV4(),
 ): ChatSignatureHeaders {
   return {
     language: localeName(getDeviceLocale()),

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phonePage } from './support/browser';
+import { startStack, type RunningStack } from './support/stack';
+
+const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
+const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
+
+let stack: RunningStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** Records whether the splash picture was ever on screen, however briefly. */
+async function watchSplash(page: Page) {
+  await page.addInitScript(() => {
+    const seen = { splash: false };
+    (window as unknown as { __splash: typeof seen }).__splash = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('.landing-page img[src="assets/splash.png"]')) seen.splash = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function storedUserIds(page: Page) {
+  return page.evaluate(
+    ([preferenceKey, boxKey]) => ({
+      preferences: localStorage.getItem(preferenceKey),
+      box: JSON.parse(localStorage.getItem(boxKey) ?? 'null') as string | null,
+    }),
+    [USER_ID_PREFERENCE, settingKey('userId')],
+  );
+}
+
+describe('start-up', () => {
+  it('shows the splash, then lands a first start on the introduction with a new user id', async () => {
+    const { context, page } = await phonePage(browser);
+    await watchSplash(page);
+    await page.goto(stack.url);
+    await page.waitForURL('**/introduction');
+    expect(await page.evaluate(() => (window as unknown as { __splash: { splash: boolean } }).__splash.splash)).toBe(true);
+
+    const ids = await storedUserIds(page);
+    expect(ids.preferences).toMatch(/^user-[0-9a-f-]{36}$/);
+    expect(ids.box).toBe(ids.preferences);
+
+    // A second start keeps the id and, the introduction not being done, lands there again.
+    await page.goto(stack.url);
+    await page.waitForURL('**/introduction');
+    expect(await storedUserIds(page)).toEqual(ids);
+    await context.close();
+  });
+
+  it('lands on home when the introduction was completed before', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.addInitScript((key) => localStorage.setItem(key, 'true'), settingKey('splashStatus'));
+    await page.goto(stack.url);
+    await page.waitForURL('**/home');
+    await page.locator('[data-placeholder="HomePage"]').waitFor();
+    await context.close();
+  });
+
+  it('shows the unknown-route page for a name not in the route table', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${stack.url}/noSuchScreen`);
+    await expect(page.getByText('Unknown Route').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Please upgrade.').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('sizes text in units of the 375-wide design frame', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${stack.url}/noSuchScreen`);
+    const title = page.locator('.unknown-page__title');
+    await title.waitFor();
+    const phoneSize = await title.evaluate((el) => getComputedStyle(el).fontSize);
+    await page.setViewportSize({ width: 750, height: 1624 });
+    // The column stops growing at 480 px on a wide screen: 17 units × 480 / 375.
+    const wideSize = await title.evaluate((el) => getComputedStyle(el).fontSize);
+    expect([phoneSize, wideSize]).toEqual(['17px', '21.76px']);
+    await context.close();
+  });
+});
+
+describe('language', () => {
+  it('re-renders the shown screen in German at once when Deutsch is chosen', async () => {
+    const { context, page } = await phonePage(browser);
+    await page.goto(`${stack.url}/changeLanguage`);
+    await page.getByText('Language', { exact: true }).waitFor();
+    await page.getByText('Deutsch', { exact: true }).click();
+    await page.getByText('Sprache', { exact: true }).waitFor();
+    expect(await page.evaluate((key) => localStorage.getItem(key), settingKey('language'))).toBe('"de"');
+    await context.close();
+  });
+
+  it('shows German texts from the first screen on a German device', async () => {
+    const { context, page } = await phonePage(browser, { locale: 'de-AT' });
+    await page.goto(`${stack.url}/changeLanguage`);
+    await page.getByText('Sprache', { exact: true }).waitFor();
+    await context.close();
+  });
+});
