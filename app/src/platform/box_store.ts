@@ -36,6 +36,9 @@ export class BoxStore {
   async openBox(namespace: string): Promise<Box> {
     const opening = this.storage.load(namespace);
     this.ready = opening.then(() => undefined);
+    // The caller of openBox sees the failure; waiting for readiness later must not leave a
+    // second, unhandled copy of it.
+    this.ready.catch(() => undefined);
     return new Box(namespace, await opening, this.storage);
   }
 
