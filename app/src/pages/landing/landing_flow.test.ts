@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BotInfo } from '../../models/bot_info';
+import type { Connectivity, ConnectionType } from '../../platform/connectivity';
+import { MemoryPreferences } from '../../platform/preferences';
+import { HttpRemoteConfig } from '../../platform/remote_config';
+import { webPackageInfo } from '../../platform/package_info';
+import { SharedPreferenceHelper } from '../../utils/preferences';
+import {
+  freshAppState,
+  readStarterCatalogue,
+  recordingLogger,
+  type AppState,
+} from '../../../test/support/app_state';
+import { LandingFlow, type LandingDependencies, type LandingRoute } from './landing_flow';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A device whose connection the test switches. */
+class TestConnectivity implements Connectivity {
+  readonly listeners: ((type: ConnectionType) => void)[] = [];
+  constructor(public type: ConnectionType) {}
+  async currentConnectionType() {
+    return this.type;
+  }
+  async onChange(listener: (type: ConnectionType) => void) {
+    this.listeners.push(listener);
+  }
+  change(type: ConnectionType) {
+    this.type = type;
+    for (const listener of this.listeners) listener(type);
+  }
+}
+
+let state: AppState;
+let preferences: MemoryPreferences;
+
+beforeEach(async () => {
+  state = await freshAppState();
+  preferences = new MemoryPreferences();
+});
+afterEach(() => state.dispose());
+
+function landing(overrides: Partial<LandingDependencies> = {}): LandingFlow {
+  return new LandingFlow({
+    db: state.db,
+    app: state.app,
+    bots: state.bots,
+    preferences: new SharedPreferenceHelper(preferences),
+    deviceId: { getDeviceId: async () => undefined },
+    connectivity: new TestConnectivity('none'),
+    remoteConfig: new HttpRemoteConfig(() => 'http://127.0.0.1:9'),
+    packageInfo: async () => webPackageInfo(),
+    newUuid: () => crypto.randomUUID(),
+    log: recordingLogger().log,
+    ...overrides,
+  });
+}
+
+describe('user id', () => {
+  it('a first start without a device id makes "user-" and a new UUID, kept in both stores', async () => {
+    const id = await landing().initUserId();
+    expect(id).toMatch(/^user-/);
+    expect(id.slice('user-'.length)).toMatch(UUID_V4);
+    expect(await preferences.get('user_id')).toBe(id);
+    expect(state.db.getUserId()).toBe(id);
+    expect(state.app.userId).toBe(id);
+  });
+
+  it('a device id becomes the user id', async () => {
+    const id = await landing({
+      deviceId: { getDeviceId: async () => 'a1b2c3d4e5f60718' },
+    }).initUserId();
+    expect(id).toBe('user-a1b2c3d4e5f60718');
+    expect(await preferences.get('user_id')).toBe(id);
+    expect(state.db.getUserId()).toBe(id);
+  });
+
+  it.each([
+    ['no value', undefined],
+    ['the empty text', ''],
+  ])('preferences holding %s: the id in the settings box is copied back', async (_, value) => {
+    if (value !== undefined) await preferences.set('user_id', value);
+    await state.db.setUserId('user-from-last-run');
+    const deviceId = vi.fn(async () => 'device');
+    const id = await landing({ deviceId: { getDeviceId: deviceId } }).initUserId();
+    expect(id).toBe('user-from-last-run');
+    expect(await preferences.get('user_id')).toBe('user-from-last-run');
+    expect(state.app.userId).toBe('user-from-last-run');
+    expect(deviceId).not.toHaveBeenCalled();
+  });
+
+  it('an id in the preferences is used, and the settings box is neither read nor written', async () => {
+    await preferences.set('user_id', 'user-kept');
+    await state.db.setUserId('user-other');
+    const read = vi.spyOn(state.db, 'getUserId');
+    const write = vi.spyOn(state.db, 'setUserId');
+    const id = await landing({ deviceId: { getDeviceId: async () => 'device' } }).initUserId();
+    expect(id).toBe('user-kept');
+    expect(state.app.userId).toBe('user-kept');
+    expect(read).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('a failing device id stops the landing on the splash', async () => {
+    const navigate = vi.fn();
+    const failing = landing({
+      deviceId: {
+        getDeviceId: async () => {
+          throw new Error('device id unavailable');
+        },
+      },
+    });
+    await expect(failing.handleInit(navigate)).rejects.toThrow('device id unavailable');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('where the user goes', () => {
+  it.each([
+    [false, '/introduction'],
+    [true, '/home'],
+  ] as const)('introduction completed %s → %s', async (completed, route) => {
+    if (completed) await state.db.setSplashStatus();
+    const routes: LandingRoute[] = [];
+    await landing().handleInit((r) => routes.push(r));
+    expect(routes).toEqual([route]);
+  });
+
+  it('the cached catalogue is loaded before the route is chosen, with the user id already set', async () => {
+    const bots = ((await readStarterCatalogue()) as unknown[]).map((entry) =>
+      BotInfo.fromJson(entry),
+    );
+    await state.sql.batchUpdateBots(bots);
+    let seen: { userId: string; listed: number } | undefined;
+    await landing().handleInit(() => {
+      seen = { userId: state.app.userId, listed: state.bots.publicBotList.length };
+    });
+    expect(seen?.userId).toMatch(/^user-/);
+    expect(seen?.listed).toBe(bots.length);
+    expect(state.bots.publicBotList[0].order_by).toBe(Math.max(...bots.map((b) => b.order_by)));
+  });
+
+  it('an empty Bot table leaves the catalogue empty and the landing goes on', async () => {
+    const routes: LandingRoute[] = [];
+    await landing().handleInit((r) => routes.push(r));
+    expect(state.bots.publicBotList).toEqual([]);
+    expect(routes).toEqual(['/introduction']);
+  });
+
+  it('a failing catalogue read is logged and the user still gets in', async () => {
+    const { log, entries } = recordingLogger();
+    vi.spyOn(state.sql, 'queryBotInfo').mockRejectedValue(new Error('disk I/O error'));
+    const routes: LandingRoute[] = [];
+    await landing({ log }).handleInit((r) => routes.push(r));
+    expect(routes).toEqual(['/introduction']);
+    expect(entries.some((e) => e.level === 'error' && e.entry.includes('disk I/O error'))).toBe(
+      true,
+    );
+  });
+
+  it('start sets the language, the database directory and navigates once however often it is called', async () => {
+    state.app.changeLanguage('de');
+    const flow = landing();
+    const routes: LandingRoute[] = [];
+    flow.start((r) => routes.push(r));
+    flow.start((r) => routes.push(r));
+    expect(state.app.language).toBe('en');
+    await vi.waitFor(() => expect(routes).toEqual(['/introduction']));
+    expect(state.app.dataBasePath).toMatch(/databases$/);
+  });
+});

@@ -1,0 +1,169 @@
+import { AppController } from '../../controllers/app_controller';
+import { BotController } from '../../controllers/bot_controller';
+import { registry } from '../../core/registry';
+import {
+  hasConnection,
+  capacitorConnectivity,
+  type Connectivity,
+} from '../../platform/connectivity';
+import { capacitorDeviceId, type DeviceIdSource } from '../../platform/device_id';
+import { readPackageInfo, type PackageInfo } from '../../platform/package_info';
+import { remoteConfig, type RemoteConfig } from '../../platform/remote_config';
+import { DBService } from '../../services/db_service';
+import { logger, type Logger } from '../../utils/logger';
+import { SharedPreferenceHelper } from '../../utils/preferences';
+
+export type LandingRoute = '/home' | '/introduction';
+
+export interface LandingDependencies {
+  db: DBService;
+  app: AppController;
+  bots: BotController;
+  preferences: SharedPreferenceHelper;
+  deviceId: DeviceIdSource;
+  connectivity: Connectivity;
+  remoteConfig: RemoteConfig;
+  packageInfo: () => Promise<PackageInfo>;
+  newUuid: () => string;
+  log: Logger;
+}
+
+export function landingDependencies(): LandingDependencies {
+  return {
+    db: registry.find(DBService),
+    app: registry.find(AppController),
+    bots: registry.find(BotController),
+    preferences: SharedPreferenceHelper.instance,
+    deviceId: capacitorDeviceId,
+    connectivity: capacitorConnectivity,
+    remoteConfig: remoteConfig(),
+    packageInfo: readPackageInfo,
+    newUuid: () => crypto.randomUUID(),
+    log: logger,
+  };
+}
+
+export const REMOTE_CONFIG_FETCH_TIMEOUT_MS = 60_000;
+export const REMOTE_CONFIG_MINIMUM_FETCH_INTERVAL_MS = 300_000;
+
+/**
+ * What the landing screen decides while it shows the splash picture: the user id, the cached
+ * catalogue, where the user goes next, and (beside that, whenever the device is online) the
+ * catalogue source from the remote configuration.
+ */
+export class LandingFlow {
+  private started = false;
+
+  constructor(private readonly deps: LandingDependencies = landingDependencies()) {}
+
+  /** Runs once per flow, however often the view asks (React runs effects twice in development). */
+  start(navigate: (route: LandingRoute) => void): void {
+    if (this.started) return;
+    this.started = true;
+    this.initLanguage();
+    this.initDataBasePath();
+    this.handleInit(navigate).catch((error) => this.deps.log.error('landing stopped', error));
+    this.init().catch((error) => this.deps.log.error('connectivity watch stopped', error));
+  }
+
+  initLanguage(): void {
+    this.deps.app.changeLanguage('en');
+  }
+
+  /** Not waited for; nothing on this screen depends on the path. */
+  initDataBasePath(): void {
+    this.deps.app
+      .initDataBasePath()
+      .catch((error) => this.deps.log.error('database directory unknown', error));
+  }
+
+  /** Preferences first, then the settings box, then a new id; failures stop the landing. */
+  async initUserId(): Promise<string> {
+    const { preferences, db } = this.deps;
+    let userId = await preferences.getUserId();
+    if (userId === undefined || userId === '') {
+      const stored = db.getUserId();
+      if (stored !== undefined && stored !== '') {
+        await preferences.setUserId(stored);
+        userId = stored;
+      } else {
+        const deviceId = await this.deps.deviceId.getDeviceId();
+        userId = `user-${deviceId ?? this.deps.newUuid()}`;
+        db.setUserId(userId).catch((error) => this.deps.log.error('user id not saved', error));
+        await preferences.setUserId(userId);
+      }
+    }
+    this.deps.app.changeUserId(userId);
+    return userId;
+  }
+
+  /** The cached catalogue is a nicety: without it the user still gets in. */
+  async initBot(): Promise<void> {
+    try {
+      await this.deps.bots.firstInit();
+    } catch (error) {
+      this.deps.log.error('cached catalogue not loaded', error);
+    }
+  }
+
+  async handleInit(navigate: (route: LandingRoute) => void): Promise<void> {
+    await this.initUserId();
+    await this.initBot();
+    navigate(this.deps.db.splashStatus ? '/home' : '/introduction');
+  }
+
+  /** Checks now when online, then again on every change that leaves the device online. */
+  async init(): Promise<void> {
+    const { connectivity, log } = this.deps;
+    if (hasConnection(await connectivity.currentConnectionType())) {
+      await this.checkRemoteConfig();
+    }
+    // Never removed: the switch follows the network for the life of the process. Checks started
+    // in quick succession run side by side; the last write wins.
+    await connectivity.onChange((type) => {
+      log.debug(`state changed: ${type}`);
+      if (hasConnection(type)) void this.checkRemoteConfig();
+    });
+  }
+
+  /**
+   * `needSplash` ends true only when the values were fetched, hold both "ios_init" and "init",
+   * and "init" differs from the app's version name. Never fails outwards.
+   */
+  async checkRemoteConfig(): Promise<void> {
+    const { db, log } = this.deps;
+    const config = this.deps.remoteConfig;
+    await this.saveNeedSplash(false);
+    try {
+      await config.setConfigSettings({
+        fetchTimeoutMs: REMOTE_CONFIG_FETCH_TIMEOUT_MS,
+        minimumFetchIntervalMs: REMOTE_CONFIG_MINIMUM_FETCH_INTERVAL_MS,
+      });
+      await config.fetchAndActivate();
+      const values = config.getAll();
+      const iosInit = values.get('ios_init');
+      log.debug(`a: ${iosInit}`);
+      if (iosInit === undefined) throw new Error('remote parameter "ios_init" is not set');
+      const versionName = (await this.deps.packageInfo()).version;
+      const init = values.get('init');
+      if (init === undefined) throw new Error('remote parameter "init" is not set');
+      if (init !== versionName) {
+        log.debug(init);
+        await db.setNeedSplash(true);
+        return;
+      }
+      await db.setNeedSplash(false);
+    } catch (error) {
+      log.error('remote configuration check failed', error);
+      await this.saveNeedSplash(false);
+    }
+  }
+
+  private async saveNeedSplash(value: boolean): Promise<void> {
+    try {
+      await this.deps.db.setNeedSplash(value);
+    } catch (error) {
+      this.deps.log.error('catalogue source not saved', error);
+    }
+  }
+}
