@@ -20,9 +20,19 @@ import sendMsgRoutes from './routes/v3/send_msg.js';
 /** Paths that belong to the API and files; everything else may fall back to the app's page. */
 const SERVER_PATHS = /^\/(v\d+|uploads|avatars|remote_config)(\/|$|\?)/;
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: options.logStream
+      ? { level: config.logLevel, stream: options.logStream }
+      : { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
     ajv: {
       customOptions: {

@@ -26,7 +26,10 @@ function withoutActions(text: string): string {
 export function topicOf(message: string, book: Phrasebook): string | undefined {
   const words = message.match(/[\p{L}\p{N}][\p{L}\p{N}'-]*/gu) ?? [];
   const telling = words.filter((w) => w.length >= 3 && !book.stopWords.has(w.toLowerCase()));
-  const pool = telling.length > 0 ? telling : words;
+  const nouns = book.nounsCapitalised
+    ? telling.filter((w, i) => /^\p{Lu}/u.test(w) && (i > 0 || words[0] !== w))
+    : [];
+  const pool = nouns.length > 0 ? nouns : telling.length > 0 ? telling : words;
   const best = pool.reduce<string | undefined>(
     (longest, word) => (longest === undefined || word.length >= longest.length ? word : longest),
     undefined,

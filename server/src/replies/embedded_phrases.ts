@@ -14,6 +14,8 @@ export interface Phrasebook {
   closers: readonly string[];
   photo: readonly string[];
   greetingWords: RegExp;
+  /** German nouns are capitalised, and they make the better topic. */
+  nounsCapitalised: boolean;
   stopWords: ReadonlySet<string>;
   /** The description as a phrase that follows "As …", when it reads like one. */
   selfIntro: (desc: string) => string | undefined;
@@ -88,6 +90,7 @@ const english: Phrasebook = {
     '*smiles at the photo* That says more than a hundred words. Is there a story behind it?',
     '*turns the photo this way and that* Interesting! What should I notice first?',
   ],
+  nounsCapitalised: false,
   greetingWords: /^(hi|hello|hey|hiya|howdy|yo|good (morning|evening|afternoon))\b/i,
   stopWords: new Set(
     'the and that this with have what your about would could there their from they them then than just like when where which will into some really tell know want think please can you are was were been for not but all any our out get got its let say said give make something how why who does did'.split(
@@ -157,6 +160,7 @@ const german: Phrasebook = {
     '*lächelt das Foto an* Das sagt mehr als hundert Worte. Steckt eine Geschichte dahinter?',
     '*dreht das Foto hin und her* Spannend! Worauf soll ich zuerst achten?',
   ],
+  nounsCapitalised: true,
   greetingWords: /^(hallo|hi|hey|servus|moin|grüß|guten (morgen|tag|abend))/i,
   stopWords: new Set(
     'der die das und ich du er sie es wir ihr ein eine einen dem den des mit von für auf ist sind war bist habe hast nicht auch aber oder wenn dann wie was wer wo noch schon sehr mein dein erzähl erzähle sag mir mich dich über bitte kannst weißt uns euch etwas'.split(
