@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BotInfo } from '../../models/bot_info';
 import type { Connectivity, ConnectionType } from '../../platform/connectivity';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -11,6 +11,8 @@ import {
   recordingLogger,
   type AppState,
 } from '../../../test/support/app_state';
+import { startCompanionServer, type CompanionServer } from '../../../test/support/companion_server';
+import { ScriptedServer, refusedBaseURL } from '../../../test/api/scripted_server';
 import { LandingFlow, type LandingDependencies, type LandingRoute } from './landing_flow';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -167,5 +169,139 @@ describe('where the user goes', () => {
     expect(state.app.language).toBe('en');
     await vi.waitFor(() => expect(routes).toEqual(['/introduction']));
     expect(state.app.dataBasePath).toMatch(/databases$/);
+  });
+});
+
+describe('remote-configuration check', () => {
+  const servers = new Map<string, CompanionServer>();
+  const settings: Record<string, Record<string, string>> = {
+    equal: { REMOTE_CONFIG_INIT: '1.8.0', REMOTE_CONFIG_IOS_INIT: '1' },
+    different: { REMOTE_CONFIG_INIT: '1.7.2', REMOTE_CONFIG_IOS_INIT: '1' },
+    'init missing': { REMOTE_CONFIG_IOS_INIT: '1' },
+    'ios_init missing': { REMOTE_CONFIG_INIT: '1.7.2' },
+    'nothing set': {},
+  };
+  beforeAll(async () => {
+    for (const [name, env] of Object.entries(settings))
+      servers.set(name, await startCompanionServer(env));
+  });
+  afterAll(async () => {
+    for (const server of servers.values()) await server.close();
+  });
+
+  const baseOf = (name: string) => () => servers.get(name)?.baseURL ?? '';
+
+  it.each([
+    ['equal', false],
+    ['different', true],
+    ['init missing', false],
+    ['ios_init missing', false],
+    ['nothing set', false],
+  ])('"init" %s → needSplash %s', async (name, expected) => {
+    await state.db.setNeedSplash(!expected);
+    await landing({ remoteConfig: new HttpRemoteConfig(baseOf(name)) }).checkRemoteConfig();
+    expect(state.db.needSplash).toBe(expected);
+  });
+
+  it('an unreachable server ends false and logs the failure', async () => {
+    await state.db.setNeedSplash(true);
+    const { log, entries } = recordingLogger();
+    const base = await refusedBaseURL();
+    await landing({ log, remoteConfig: new HttpRemoteConfig(() => base) }).checkRemoteConfig();
+    expect(state.db.needSplash).toBe(false);
+    expect(entries.some((e) => e.level === 'error')).toBe(true);
+  });
+
+  it('a server that does not answer within 60 seconds ends false', async () => {
+    const scripted = await ScriptedServer.start();
+    scripted.answer(() => ({ hang: true }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await state.db.setNeedSplash(true);
+      let done = false;
+      const check = landing({ remoteConfig: new HttpRemoteConfig(() => scripted.baseURL) })
+        .checkRemoteConfig()
+        .then(() => (done = true));
+      await vi.waitFor(() => expect(scripted.requests).toHaveLength(1));
+      // Written first, before the answer is awaited.
+      expect(state.db.needSplash).toBe(false);
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await check;
+      expect(state.db.needSplash).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await scripted.close();
+    }
+  });
+
+  it('fetches again only after the 300-second minimum interval', async () => {
+    const server = await startCompanionServer(settings.different);
+    let now = 1_000_000;
+    const config = new HttpRemoteConfig(
+      () => server.baseURL,
+      () => now,
+    );
+    const flow = landing({ remoteConfig: config });
+    await flow.checkRemoteConfig();
+    expect(state.db.needSplash).toBe(true);
+
+    // With the server gone, the cached values still answer inside the interval...
+    await server.close();
+    now += 299_000;
+    await flow.checkRemoteConfig();
+    expect(state.db.needSplash).toBe(true);
+    // ...and a real fetch, which now fails, happens once it has passed.
+    now += 2_000;
+    await flow.checkRemoteConfig();
+    expect(state.db.needSplash).toBe(false);
+  });
+});
+
+describe('connectivity watch', () => {
+  let server: CompanionServer;
+  beforeAll(async () => {
+    server = await startCompanionServer({
+      REMOTE_CONFIG_INIT: '1.8.0',
+      REMOTE_CONFIG_IOS_INIT: '1',
+    });
+  });
+  afterAll(() => server.close());
+
+  it('offline at start: no check; the check runs when a connection comes', async () => {
+    const connectivity = new TestConnectivity('none');
+    const { log, entries } = recordingLogger();
+    // A check against this server ends false, so a stored true shows that none ran.
+    await state.db.setNeedSplash(true);
+    await landing({
+      connectivity,
+      log,
+      remoteConfig: new HttpRemoteConfig(() => server.baseURL),
+    }).init();
+    expect(state.db.needSplash).toBe(true);
+    expect(connectivity.listeners).toHaveLength(1);
+
+    connectivity.change('none');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.db.needSplash).toBe(true);
+
+    connectivity.change('wifi');
+    await vi.waitFor(() => expect(state.db.needSplash).toBe(false));
+    expect(entries.filter((e) => e.level === 'debug').map((e) => e.entry)).toEqual(
+      expect.arrayContaining(['[DEBUG] state changed: none', '[DEBUG] state changed: wifi']),
+    );
+  });
+
+  it('online at start: the check has finished when the watch is set up', async () => {
+    const connectivity = new TestConnectivity('cellular');
+    await state.db.setNeedSplash(true);
+    const flow = landing({
+      connectivity,
+      remoteConfig: new HttpRemoteConfig(() => server.baseURL),
+    });
+    await flow.init();
+    expect(state.db.needSplash).toBe(false);
+    expect(connectivity.listeners).toHaveLength(1);
   });
 });
