@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_SIGNING_KEY, loadConfig } from '../src/config.js';
+import { envelope, signedChat, testApp } from './helpers/test_app.js';
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      signingKey: DEFAULT_SIGNING_KEY,
+      publicBaseUrl: undefined,
+      replyEngine: 'embedded',
+      remoteConfigInit: undefined,
+      remoteConfigIosInit: undefined,
+    });
+    expect(config.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', '.data'));
+    expect(config.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/tmp/q',
+      STATIC_DIR: '/tmp/s',
+      SIGNING_KEY: 'k',
+      PUBLIC_BASE_URL: 'https://chat.example.test/',
+      REPLY_ENGINE: 'openai',
+      OPENAI_BASE_URL: 'http://127.0.0.1:1234/v1',
+      OPENAI_MODEL: 'tiny',
+      OPENAI_API_KEY: 'sk',
+      OPENAI_TIMEOUT_MS: '5000',
+      REMOTE_CONFIG_INIT: '1.9.0',
+      REMOTE_CONFIG_IOS_INIT: 'x',
+      BODY_LIMIT_BYTES: '1000',
+      UPLOAD_LIMIT_BYTES: '2000',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/q',
+      staticDir: '/tmp/s',
+      signingKey: 'k',
+      publicBaseUrl: 'https://chat.example.test',
+      replyEngine: 'openai',
+      openai: { baseUrl: 'http://127.0.0.1:1234/v1', model: 'tiny', apiKey: 'sk', timeoutMs: 5000 },
+      remoteConfigInit: '1.9.0',
+      remoteConfigIosInit: 'x',
+      bodyLimitBytes: 1000,
+      uploadLimitBytes: 2000,
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['REPLY_ENGINE', 'magic'],
+    ['OPENAI_TIMEOUT_MS', '0'],
+    ['PUBLIC_BASE_URL', 'chat.example.test'],
+    ['PUBLIC_BASE_URL', 'ftp://chat.example.test'],
+  ])('refuses %s=%s with a clear error that names it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('verifies chat calls with the configured signing key', async () => {
+    const app = await testApp({ signingKey: 'deployment-key' });
+    const call = { user_id: 'u', bot_id: 'starter-01', message: 'hi' };
+    expect(envelope(await app.inject(signedChat(call))).code).toBe(401);
+    expect(envelope(await app.inject(signedChat({ ...call, key: 'deployment-key' }))).code).toBe(
+      200,
+    );
+    await app.close();
+  });
+});

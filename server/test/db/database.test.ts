@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import { starterCharacters } from '../../src/catalogue/starter_characters.js';
+import { envelope, testConfig } from '../helpers/test_app.js';
+
+describe('server database', () => {
+  it('keeps users, characters and favourites across restarts without seeding the catalogue twice', async () => {
+    const config = testConfig();
+    const first = await buildApp(config);
+    await first.inject({
+      method: 'POST',
+      url: '/v1/update_user_info',
+      payload: { user_id: 'user-kept', user_name: 'Kept Name', user_icon: '' },
+    });
+    await first.inject({
+      method: 'POST',
+      url: '/v2/fav',
+      payload: { user_id: 'user-kept', bot_id: 'starter-02' },
+    });
+    await first.close();
+
+    const second = await buildApp(config);
+    expect(second.services.db.pragma('user_version', { simple: true })).toBe(1);
+    const count = second.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get() as {
+      n: number;
+    };
+    expect(count.n).toBe(starterCharacters.length);
+    const user = envelope(await second.inject({ url: '/v1/get_user_info?user_id=user-kept' }));
+    expect(user.data).toMatchObject({ user_name: 'Kept Name' });
+    const bot = envelope(
+      await second.inject({ url: '/v1/get_bot_info?bot_id=starter-02&user_id=x' }),
+    );
+    expect(bot.data).toMatchObject({ bot_fav: 1 });
+    await second.close();
+  });
+
+  it('reads catalogue pages through the index, not a full scan', async () => {
+    const app = await buildApp(testConfig());
+    const plan = app.services.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT bot_id FROM bots WHERE is_public = 1 OR owner_id = ?
+         ORDER BY order_by DESC, seq LIMIT 20 OFFSET 0`,
+      )
+      .all('u') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join('\n')).toMatch(/bots_catalogue/);
+    await app.close();
+  });
+});
