@@ -1,8 +1,10 @@
-// Draws the starter characters' pictures, the splash and the logo as real PNG files, so the repo
-// needs no image downloads: node scripts/generate_bot_avatars.mjs (run again after editing bot.json).
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+// Writes the app's starter catalogue (assets/json/bot.json) from the companion server's seeded
+// characters, so that every starter character can be chatted with, and draws their pictures, the
+// splash and the logo as real PNG files (no downloads). Run again after the seed changes:
+//   node --import tsx scripts/generate_bot_avatars.mjs
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -207,9 +209,55 @@ const FONT = {
   '?': [' ### ', '#   #', '    #', '   # ', '  #  ', '     ', '  #  '],
 };
 
-const bots = JSON.parse(readFileSync(join(assets, 'json', 'bot.json'), 'utf8'));
+/** The seed's characters in the app's record form; the ids are the ones the server assigns. */
+async function starterCatalogue() {
+  const seed = await import(
+    pathToFileURL(join(root, 'server', 'src', 'catalogue', 'seed_catalogue.ts')).href
+  );
+  const { starterCharacters } = await import(
+    pathToFileURL(join(root, 'server', 'src', 'catalogue', 'starter_characters.ts')).href
+  );
+  const bots = [];
+  starterCharacters.forEach((character, index) => {
+    // The starter catalogue is the one shown while the server's catalogue is switched off: only
+    // characters rated safe for work.
+    if (character.rating !== 'sfw') return;
+    const botId = seed.starterBotId(index);
+    const h = hash(botId);
+    bots.push({
+      bot_id: botId,
+      bot_like: 100 + (h % 4900),
+      lock: 0,
+      chats_count: 50 + ((h >>> 4) % 3000),
+      bot_fav: 10 + ((h >>> 8) % 900),
+      bot_owner: 'quarn studio',
+      bot_owner_id: 'quarn-studio',
+      bot_name: character.name,
+      bot_desc: character.desc,
+      bot_icon: `assets/images/bots/${botId}.png`,
+      bot_category: character.category,
+      bot_tags: character.tags,
+      bot_greet_msg: character.greeting,
+      bot_status: 1,
+      message_count: 500 + ((h >>> 12) % 60000),
+      order_by: 1000 - index,
+      bot_owner_icon: 'assets/logo.png',
+      self_is_public: 1,
+      rating: character.rating,
+    });
+  });
+  // Kept in name order in the file; the app sorts by order_by itself.
+  return bots.sort((a, b) => a.bot_name.localeCompare(b.bot_name));
+}
+
+const bots = await starterCatalogue();
+mkdirSync(join(assets, 'json'), { recursive: true });
+writeFileSync(join(assets, 'json', 'bot.json'), JSON.stringify(bots, null, 2) + '\n');
+rmSync(join(assets, 'images', 'bots'), { recursive: true, force: true });
 mkdirSync(join(assets, 'images', 'bots'), { recursive: true });
 for (const bot of bots) writeFileSync(join(publicDir, bot.bot_icon), avatar(bot));
 writeFileSync(join(assets, 'splash.png'), splash());
 writeFileSync(join(assets, 'logo.png'), logo());
-console.log(`wrote ${bots.length} character pictures, splash.png and logo.png`);
+console.log(
+  `wrote bot.json with ${bots.length} characters, their pictures, splash.png and logo.png`,
+);
