@@ -1,6 +1,7 @@
 import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement } from './driver';
 import { DatabaseBusyError } from './driver';
 import { DATABASE_NAME } from './schema';
+import { rowObjects, type SqlTable } from './wasm_connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './worker_protocol';
 
 export interface WasmWorkerDriverOptions {
@@ -59,7 +60,9 @@ export class WasmWorkerDriver implements SqlDriver {
   }
 
   async query(statement: SqlStatement): Promise<SqlRow[]> {
-    return (await this.call({ kind: 'query', statement: plain(statement) })) as SqlRow[];
+    return rowObjects(
+      (await this.call({ kind: 'query', statement: plain(statement) })) as SqlTable,
+    );
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {

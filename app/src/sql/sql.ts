@@ -138,9 +138,7 @@ export class SQLProvider {
 
   /** Fails when a message with the same id is stored. */
   insertMsg(msg: AiMsg): Promise<void> {
-    return this.run((db) =>
-      db.execute(insertStatement('Chat', rowValues('Chat', msg.toJson()), 'fail')),
-    );
+    return this.run((db) => db.execute(insertStatement(rowValues('Chat', msg.toJson()), 'fail')));
   }
 
   updateMsgStatus(id: string, status: number, message: string | null): Promise<void> {
@@ -158,20 +156,13 @@ export class SQLProvider {
   /** Fails when the room is stored already. */
   createChatRoom(room: ChatRoom): Promise<void> {
     return this.run((db) =>
-      db.execute(insertStatement('Chat_room', rowValues('Chat_room', room.toJson()), 'fail')),
+      db.execute(insertStatement(rowValues('Chat_room', room.toJson()), 'fail')),
     );
   }
 
   updateChatRoom(room: ChatRoom): Promise<void> {
     return this.run((db) =>
-      db.execute(
-        updateStatement(
-          'Chat_room',
-          rowValues('Chat_room', room.toJson()),
-          'room_id',
-          room.room_id,
-        ),
-      ),
+      db.execute(updateStatement(rowValues('Chat_room', room.toJson()), 'room_id', room.room_id)),
     );
   }
 
@@ -191,7 +182,7 @@ export class SQLProvider {
 
   insertFavBot(fav: FavBot): Promise<void> {
     return this.run((db) =>
-      db.execute(insertStatement('Fav_bot', rowValues('Fav_bot', fav.toJson()), 'replace')),
+      db.execute(insertStatement(rowValues('Fav_bot', fav.toJson()), 'replace')),
     );
   }
 
@@ -203,7 +194,7 @@ export class SQLProvider {
 
   insertMyAI(bot: BotInfo): Promise<void> {
     return this.run((db) =>
-      db.execute(insertStatement('Created_ai', rowValues('Created_ai', bot.toJson()), 'replace')),
+      db.execute(insertStatement(rowValues('Created_ai', bot.toJson()), 'replace')),
     );
   }
 
@@ -213,9 +204,7 @@ export class SQLProvider {
 
   updateMyBot(bot: BotInfo): Promise<void> {
     return this.run((db) =>
-      db.execute(
-        updateStatement('Created_ai', rowValues('Created_ai', bot.toJson()), 'bot_id', bot.bot_id),
-      ),
+      db.execute(updateStatement(rowValues('Created_ai', bot.toJson()), 'bot_id', bot.bot_id)),
     );
   }
 
@@ -236,7 +225,7 @@ export class SQLProvider {
 
   updateBot(bot: BotInfo): Promise<void> {
     return this.run((db) =>
-      db.execute(updateStatement('Bot', rowValues('Bot', bot.toJson()), 'bot_id', bot.bot_id)),
+      db.execute(updateStatement(rowValues('Bot', bot.toJson()), 'bot_id', bot.bot_id)),
     );
   }
 
@@ -255,7 +244,7 @@ export class SQLProvider {
 }
 
 function replaceAll(table: 'Bot' | 'Created_ai', bots: readonly BotInfo[]) {
-  return bots.map((bot) => insertStatement(table, rowValues(table, bot.toJson()), 'replace'));
+  return bots.map((bot) => insertStatement(rowValues(table, bot.toJson()), 'replace'));
 }
 
 /** Rows of `table` whose `bot_id` is among `ids`, looked up in slices the engine accepts. */

@@ -1,7 +1,9 @@
 /**
- * The database worker: the only owner of the OPFS pool in this tab. A Web Lock, held from open
- * to close, makes it the only owner on the device, since the pool's files can be held by one
- * context at a time; a second tab waits for the lock and, after its time-out, reports busy.
+ * The database worker. The OPFS pool's files can be held by one context at a time, so the tab
+ * that uses the database owns it under a Web Lock. Another tab that needs it asks on a
+ * broadcast channel; the owner finishes its current request, closes the connection, pauses the
+ * pool (giving its file handles back) and lets the lock go, then takes it back the same way
+ * for its own next request. Nothing is lost: a hand-over happens only between transactions.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
@@ -15,15 +17,35 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
+/** How often a waiting tab repeats its request, in case the owner missed the first one. */
+const ASK_AGAIN_MS = 200;
+
+interface Target {
+  filename: string;
+  lockName: string;
+  lockTimeoutMs: number;
+  channel: BroadcastChannel;
+}
+
+/**
+ * On a failed start (another context still holding a file) the pool must keep its files: by
+ * default it would delete them. A later attempt may then try again instead of failing at once.
+ */
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+let target: Target | undefined;
 let engine: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
 let connection: WasmConnection | undefined;
 let releaseLock: (() => void) | undefined;
+let wanted = false;
 
-function holdLock(name: string, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
+function holdLock({ lockName, lockTimeoutMs, channel }: Target): Promise<void> {
+  channel.postMessage('want');
+  const askAgain = setInterval(() => channel.postMessage('want'), ASK_AGAIN_MS);
+  return new Promise<void>((resolve, reject) => {
     navigator.locks
-      .request(name, { mode: 'exclusive', signal: AbortSignal.timeout(timeoutMs) }, () => {
+      .request(lockName, { mode: 'exclusive', signal: AbortSignal.timeout(lockTimeoutMs) }, () => {
         resolve();
         return new Promise<void>((release) => (releaseLock = release));
       })
@@ -31,25 +53,28 @@ function holdLock(name: string, timeoutMs: number): Promise<void> {
         const name = error instanceof Error || error instanceof DOMException ? error.name : '';
         reject(name === 'TimeoutError' || name === 'AbortError' ? new DatabaseBusyError() : error);
       });
-  });
+  }).finally(() => clearInterval(askAgain));
 }
 
-async function open(filename: string, lockName: string, lockTimeoutMs: number): Promise<void> {
-  if (connection) throw new Error('The database is already open');
-  await holdLock(lockName, lockTimeoutMs);
+async function takeOwnership(current: Target): Promise<WasmConnection> {
+  await holdLock(current);
+  wanted = false;
   try {
     const sqlite3 = await (engine ??= sqlite3InitModule());
-    if (!pool) pool = await sqlite3.installOpfsSAHPoolVfs({});
-    else if (pool.isPaused()) await pool.unpauseVfs();
-    connection = new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
+    if (!pool) {
+      pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } else if (pool.isPaused()) {
+      await pool.unpauseVfs();
+    }
+    connection = new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${current.filename}`));
+    return connection;
   } catch (error) {
-    release();
+    giveUpOwnership();
     throw error;
   }
 }
 
-/** Gives the pool's file handles back, so that another tab can take the database. */
-function release(): void {
+function giveUpOwnership(): void {
   connection?.close();
   connection = undefined;
   if (pool && !pool.isPaused()) pool.pauseVfs();
@@ -57,27 +82,53 @@ function release(): void {
   releaseLock = undefined;
 }
 
-function opened(): WasmConnection {
-  if (!connection) throw new Error('The database is not open');
-  return connection;
+/** Hands the database to a waiting tab once no transaction is open. */
+function handOverIfWanted(): void {
+  if (wanted && connection?.isIdle) {
+    wanted = false;
+    giveUpOwnership();
+  }
+}
+
+async function owned(): Promise<WasmConnection> {
+  if (!target) throw new Error('The database is not open');
+  return connection ?? takeOwnership(target);
 }
 
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.kind) {
-    case 'open':
-      return open(request.filename, request.lockName, request.lockTimeoutMs);
+    case 'open': {
+      if (target) throw new Error('The database is already open');
+      const channel = new BroadcastChannel(request.lockName);
+      const opening: Target = { ...request, channel };
+      channel.onmessage = () => {
+        wanted = true;
+        queue = queue.then(handOverIfWanted);
+      };
+      try {
+        await takeOwnership(opening);
+      } catch (error) {
+        channel.close();
+        throw error;
+      }
+      target = opening;
+      return;
+    }
     case 'execute':
-      return opened().execute(request.statement);
+      return (await owned()).execute(request.statement);
     case 'query':
-      return opened().query(request.statement);
+      return (await owned()).queryTable(request.statement);
     case 'batch':
-      return opened().batch(request.statements);
+      return (await owned()).batch(request.statements);
     case 'getUserVersion':
-      return opened().getUserVersion();
+      return (await owned()).getUserVersion();
     case 'setUserVersion':
-      return opened().setUserVersion(request.version);
+      return (await owned()).setUserVersion(request.version);
     case 'close':
-      return release();
+      giveUpOwnership();
+      target?.channel.close();
+      target = undefined;
+      return;
   }
 }
 
@@ -91,5 +142,6 @@ scope.onmessage = ({ data: request }) => {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id: request.id, ok: false, error: { name, message } });
     }
+    handOverIfWanted();
   });
 };

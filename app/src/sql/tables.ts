@@ -1,5 +1,5 @@
-import type { SqlValue } from './driver';
-import { SqlFragment, sqlIdentifier, sqlJoin, sql } from './sql_tag';
+import type { SqlStatement, SqlValue } from './driver';
+import { SqlFragment, sql, sqlIdentifier, sqlJoin } from './sql_tag';
 
 const BOT_COLUMNS = [
   'bot_id',
@@ -70,26 +70,45 @@ export const TABLE_COLUMNS = {
 
 export type TableName = keyof typeof TABLE_COLUMNS;
 
-/** A record's column values, in the order its `toJson` gives them. */
-export type RowValues = readonly (readonly [column: string, value: SqlValue])[];
+/** A record's columns and values, in the order its `toJson` gives them. */
+export interface RowValues {
+  readonly table: TableName;
+  /** Column names taken from the table's fixed list, never from the record. */
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
+/** Checked column orders, by table and key order: a record's keys are checked once. */
+const checkedOrders = new Map<string, readonly string[]>();
 
 /**
  * Pairs each key of a record's JSON form with the table's own column name. A key the table
- * does not have, or a column the record leaves out, is a programming error: the column list
- * in the SQL text always comes from the table's fixed list, never from the record.
+ * does not have, or a column the record leaves out, is a programming error.
  */
 export function rowValues(table: TableName, json: object): RowValues {
-  const columns: readonly string[] = TABLE_COLUMNS[table];
-  const entries = Object.entries(json);
-  if (entries.length !== columns.length) {
-    const keys = entries.map(([key]) => key).join(', ');
-    throw new TypeError(`${table}: expected the columns ${columns.join(', ')}, got ${keys}`);
+  const keys = Object.keys(json);
+  const signature = `${table}:${keys.join(',')}`;
+  let columns = checkedOrders.get(signature);
+  if (!columns) {
+    const known: readonly string[] = TABLE_COLUMNS[table];
+    if (keys.length !== known.length) {
+      throw new TypeError(
+        `${table}: expected the columns ${known.join(', ')}, got ${keys.join(', ')}`,
+      );
+    }
+    columns = keys.map((key) => {
+      const column = known.find((name) => name === key);
+      if (column === undefined) throw new TypeError(`${table} has no column ${key}`);
+      return column;
+    });
+    checkedOrders.set(signature, columns);
   }
-  return entries.map(([key, value]) => {
-    const column = columns.find((name) => name === key);
-    if (column === undefined) throw new TypeError(`${table} has no column ${key}`);
-    return [column, toSqlValue(table, column, value)] as const;
-  });
+  const record = json as Record<string, unknown>;
+  return {
+    table,
+    columns,
+    values: columns.map((column) => toSqlValue(table, column, record[column])),
+  };
 }
 
 function toSqlValue(table: string, column: string, value: unknown): SqlValue {
@@ -100,27 +119,36 @@ function toSqlValue(table: string, column: string, value: unknown): SqlValue {
   throw new TypeError(`${table}.${column}: cannot store a ${typeof value}`);
 }
 
+const statementTexts = new Map<string, string>();
+
+/** The text for one table, column order and verb is built once from fragments, then reused. */
+function cachedText(key: string, build: () => SqlFragment): string {
+  let text = statementTexts.get(key);
+  if (text === undefined) {
+    text = build().text;
+    statementTexts.set(key, text);
+  }
+  return text;
+}
+
 /** INSERT [OR REPLACE] INTO table (columns in record order) VALUES (?, …). */
-export function insertStatement(
-  table: TableName,
-  values: RowValues,
-  conflict: 'fail' | 'replace',
-): SqlFragment {
-  const verb = conflict === 'replace' ? sql`INSERT OR REPLACE INTO` : sql`INSERT INTO`;
-  const columns = sqlJoin(values.map(([column]) => sqlIdentifier(column)));
-  const placeholders = sqlJoin(values.map(([, value]) => sql`${value}`));
-  return sql`${verb} ${sqlIdentifier(table)} (${columns}) VALUES (${placeholders})`;
+export function insertStatement(row: RowValues, conflict: 'fail' | 'replace'): SqlStatement {
+  const { table, columns, values } = row;
+  const text = cachedText(`insert:${conflict}:${table}:${columns.join(',')}`, () => {
+    const verb = conflict === 'replace' ? sql`INSERT OR REPLACE INTO` : sql`INSERT INTO`;
+    const names = sqlJoin(columns.map((column) => sqlIdentifier(column)));
+    const placeholders = sqlJoin(columns.map(() => sql`${null}`));
+    return sql`${verb} ${sqlIdentifier(table)} (${names}) VALUES (${placeholders})`;
+  });
+  return { text, params: values };
 }
 
 /** UPDATE table SET every column WHERE key = ?. */
-export function updateStatement(
-  table: TableName,
-  values: RowValues,
-  key: string,
-  keyValue: SqlValue,
-): SqlFragment {
-  const assignments = sqlJoin(
-    values.map(([column, value]) => sql`${sqlIdentifier(column)} = ${value}`),
-  );
-  return sql`UPDATE ${sqlIdentifier(table)} SET ${assignments} WHERE ${sqlIdentifier(key)} = ${keyValue}`;
+export function updateStatement(row: RowValues, key: string, keyValue: SqlValue): SqlStatement {
+  const { table, columns, values } = row;
+  const text = cachedText(`update:${table}:${key}:${columns.join(',')}`, () => {
+    const assignments = sqlJoin(columns.map((column) => sql`${sqlIdentifier(column)} = ${null}`));
+    return sql`UPDATE ${sqlIdentifier(table)} SET ${assignments} WHERE ${sqlIdentifier(key)} = ${null}`;
+  });
+  return { text, params: [...values, keyValue] };
 }

@@ -1,6 +1,20 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDriver, SqlRow, SqlStatement } from './driver';
+import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
 import { userVersionStatement } from './driver';
+
+/** Query results in their compact form. */
+export interface SqlTable {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+export function rowObjects({ columns, rows }: SqlTable): SqlRow[] {
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  });
+}
 
 const MAX_PREPARED = 64;
 
@@ -29,14 +43,20 @@ export class WasmConnection {
   }
 
   query(statement: SqlStatement): SqlRow[] {
+    return rowObjects(this.queryTable(statement));
+  }
+
+  /** Rows as value arrays beside one list of names: far cheaper to read and to post. */
+  queryTable(statement: SqlStatement): SqlTable {
     const prepared = this.bound(statement);
-    const rows: SqlRow[] = [];
+    const rows: SqlValue[][] = [];
     try {
-      while (prepared.step()) rows.push(prepared.get({}) as SqlRow);
+      const columns = prepared.getColumnNames();
+      while (prepared.step()) rows.push(prepared.get([]) as SqlValue[]);
+      return { columns, rows };
     } finally {
       prepared.reset(true);
     }
-    return rows;
   }
 
   batch(statements: readonly SqlStatement[]): void {

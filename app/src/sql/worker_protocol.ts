@@ -1,4 +1,5 @@
-import type { SqlRow, SqlStatement } from './driver';
+import type { SqlStatement } from './driver';
+import type { SqlTable } from './wasm_connection';
 
 /** Messages from the page to the database worker; each is answered once, in order. */
 export type WorkerRequest = { id: number } & (
@@ -11,7 +12,7 @@ export type WorkerRequest = { id: number } & (
   | { kind: 'close' }
 );
 
-export type WorkerResult = void | number | SqlRow[];
+export type WorkerResult = void | number | SqlTable;
 
 export type WorkerResponse =
   | { id: number; ok: true; value: WorkerResult }

@@ -1,0 +1,56 @@
+/**
+ * A page that drives the app's chat database in the browser for the end-to-end tests and the
+ * benchmark. `?lockTimeoutMs=` shortens the wait for another tab; without it the page uses
+ * `SQLProvider.instance` exactly as the app does.
+ */
+import { formatResults, measureSqlCases } from '../../../bench/sql_cases';
+import { AiMsg, BotInfo, ChatRoom, FavBot } from '../../src/models';
+import { wasmWorkerDriverFactory } from '../../src/sql/driver_wasm_worker';
+import { SQLProvider } from '../../src/sql/sql';
+
+const lockTimeoutMs = new URLSearchParams(location.search).get('lockTimeoutMs');
+if (lockTimeoutMs) {
+  SQLProvider.useForTesting(
+    new SQLProvider(wasmWorkerDriverFactory({ lockTimeoutMs: Number(lockTimeoutMs) })),
+  );
+}
+const sql = SQLProvider.instance;
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
+
+async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    return { ok: false, name, message };
+  }
+}
+
+const harness = {
+  insertMsg: (json: unknown) => outcome(() => sql.insertMsg(AiMsg.fromJson(json))),
+  queryMsgByRoomId: (roomId: string) =>
+    outcome(async () => (await sql.queryMsgByRoomId(roomId)).map((m) => m.toJson())),
+  createChatRoom: (json: unknown) => outcome(() => sql.createChatRoom(ChatRoom.fromJson(json))),
+  queryAllChatRoom: () =>
+    outcome(async () => (await sql.queryAllChatRoom()).map((r) => r.toJson())),
+  batchUpdateBots: (list: unknown[]) =>
+    outcome(() => sql.batchUpdateBots(list.map((json) => BotInfo.fromJson(json)))),
+  queryBotInfo: () => outcome(async () => (await sql.queryBotInfo()).map((b) => b.toJson())),
+  insertFavBot: (json: unknown) => outcome(() => sql.insertFavBot(FavBot.fromJson(json))),
+  queryFavBots: () => outcome(async () => (await sql.queryFavBots()).map((b) => b.toJson())),
+  userVersion: () => outcome(async () => (await sql.db).getUserVersion()),
+  bench: async () =>
+    formatResults(
+      'chromium sqlite-wasm (opfs-sahpool worker)',
+      await measureSqlCases(sql, { pageRounds: 100, roomRounds: 20 }),
+    ),
+};
+
+declare global {
+  interface Window {
+    sqlHarness: typeof harness;
+  }
+}
+window.sqlHarness = harness;
+document.title = 'sql harness ready';
