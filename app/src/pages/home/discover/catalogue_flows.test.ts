@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reaction } from 'mobx';
 import { BotController } from '../../../controllers/bot_controller';
 import { API } from '../../../core/api/api';
 import { BotInfo, CreateAIParams } from '../../../models';
@@ -113,6 +114,11 @@ describe('catalogue from the server (needSplash true)', () => {
     const { bots } = state;
     await flows.refreshPublicBots();
     const before = ids(bots.publicBotList);
+    const clearIconTexts: string[] = [];
+    reaction(
+      () => flows.submittedSearchText,
+      (text) => clearIconTexts.push(text),
+    );
 
     await flows.submitSearch('pirate');
     expect(bots.searchText).toBe('pirate');
@@ -138,6 +144,7 @@ describe('catalogue from the server (needSplash true)', () => {
     expect(bots.searchText).toBe('');
     expect(flows.submittedSearchText).toBe('');
     expect(bots.publicBotListLoadMore).toBe(true);
+    expect(clearIconTexts).toEqual(['pirate', 'dragon', '']);
   });
 
   it('a search submitted through the refresh control runs when that control starts it', async () => {

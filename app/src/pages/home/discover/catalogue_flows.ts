@@ -1,3 +1,4 @@
+import { action, makeObservable, observable } from 'mobx';
 import { AppController } from '../../../controllers/app_controller';
 import { BotController } from '../../../controllers/bot_controller';
 import { API } from '../../../core/api/api';
@@ -76,6 +77,12 @@ export class CatalogueSession {
 
   constructor(private readonly deps: CatalogueDependencies = catalogueDependencies()) {
     this.needSplash = deps.db.needSplash;
+    // Observable so that the clear icon, which shows while a search is submitted, follows it.
+    makeObservable(this, {
+      submittedSearchText: observable,
+      submitSearch: action,
+      clearSearch: action,
+    });
   }
 
   /** Pull-to-refresh of the Public tab; also its first showing and every submitted search. */
