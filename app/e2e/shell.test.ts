@@ -45,7 +45,11 @@ describe('start-up', () => {
     await watchSplash(page);
     await page.goto(stack.url);
     await page.waitForURL('**/introduction');
-    expect(await page.evaluate(() => (window as unknown as { __splash: { splash: boolean } }).__splash.splash)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __splash: { splash: boolean } }).__splash.splash,
+      ),
+    ).toBe(true);
 
     const ids = await storedUserIds(page);
     expect(ids.preferences).toMatch(/^user-[0-9a-f-]{36}$/);
@@ -60,7 +64,10 @@ describe('start-up', () => {
 
   it('lands on home when the introduction was completed before', async () => {
     const { context, page } = await phonePage(browser);
-    await page.addInitScript((key) => localStorage.setItem(key, 'true'), settingKey('splashStatus'));
+    await page.addInitScript(
+      (key) => localStorage.setItem(key, 'true'),
+      settingKey('splashStatus'),
+    );
     await page.goto(stack.url);
     await page.waitForURL('**/home');
     await page.locator('[data-placeholder="HomePage"]').waitFor();
@@ -70,8 +77,8 @@ describe('start-up', () => {
   it('shows the unknown-route page for a name not in the route table', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(`${stack.url}/noSuchScreen`);
-    await expect(page.getByText('Unknown Route').isVisible()).resolves.toBe(true);
-    await expect(page.getByText('Please upgrade.').isVisible()).resolves.toBe(true);
+    await page.getByText('Unknown Route', { exact: true }).waitFor();
+    await page.getByText('Please upgrade.', { exact: true }).waitFor();
     await context.close();
   });
 
@@ -96,7 +103,9 @@ describe('language', () => {
     await page.getByText('Language', { exact: true }).waitFor();
     await page.getByText('Deutsch', { exact: true }).click();
     await page.getByText('Sprache', { exact: true }).waitFor();
-    expect(await page.evaluate((key) => localStorage.getItem(key), settingKey('language'))).toBe('"de"');
+    expect(await page.evaluate((key) => localStorage.getItem(key), settingKey('language'))).toBe(
+      '"de"',
+    );
     await context.close();
   });
 
