@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { HttpRemoteConfig } from '../../platform/remote_config';
 import { webPackageInfo } from '../../platform/package_info';
 import { SharedPreferenceHelper } from '../../utils/preferences';
+import { uuidV4 } from '../../utils/uuid';
 import {
   freshAppState,
   readStarterCatalogue,
@@ -52,7 +53,7 @@ function landing(overrides: Partial<LandingDependencies> = {}): LandingFlow {
     connectivity: new TestConnectivity('none'),
     remoteConfig: new HttpRemoteConfig(() => 'http://127.0.0.1:9'),
     packageInfo: async () => webPackageInfo(),
-    newUuid: () => crypto.randomUUID(),
+    newUuid: uuidV4,
     log: recordingLogger().log,
     ...overrides,
   });

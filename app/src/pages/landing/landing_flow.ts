@@ -12,6 +12,7 @@ import { remoteConfig, type RemoteConfig } from '../../platform/remote_config';
 import { DBService } from '../../services/db_service';
 import { logger, type Logger } from '../../utils/logger';
 import { SharedPreferenceHelper } from '../../utils/preferences';
+import { uuidV4 } from '../../utils/uuid';
 
 export type LandingRoute = '/home' | '/introduction';
 
@@ -38,7 +39,7 @@ export function landingDependencies(): LandingDependencies {
     connectivity: capacitorConnectivity,
     remoteConfig: remoteConfig(),
     packageInfo: readPackageInfo,
-    newUuid: () => crypto.randomUUID(),
+    newUuid: uuidV4,
     log: logger,
   };
 }
