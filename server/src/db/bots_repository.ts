@@ -25,6 +25,13 @@ export interface BotRow {
   bot_fav: number;
 }
 
+export interface CharacterTexts {
+  bot_name: string;
+  bot_desc: string;
+  bot_greet_msg: string;
+  bot_prompt: string;
+}
+
 /** The fields a creator sets, on create and on edit. */
 export interface BotDraft {
   bot_name: string;
@@ -48,6 +55,7 @@ export interface NewBot extends BotDraft {
 
 export const CATALOGUE_PAGE_SIZE = 20;
 const SEARCH_LIMIT = 50;
+const CACHE_LIMIT = 100_000;
 
 const selectBot = `
   SELECT b.bot_id, b.owner_id, u.user_name AS owner_name, u.user_icon AS owner_icon,
@@ -69,6 +77,13 @@ export function containsPattern(keyword: string): string {
 
 export class BotsRepository {
   private readonly byId;
+  private readonly profileById;
+  /** Reply texts by id, for the chat path; dropped whenever a character changes or goes. */
+  private readonly textsCache = new Map<string, CharacterTexts>();
+  /** (user, character) pairs known to have a conversation already; never removed but with the character. */
+  private readonly knownConversations = new Set<string>();
+  private readonly createWithinLimit;
+  private readonly deleteWithTraces;
   private readonly cataloguePage;
   private readonly searchPublic;
   private readonly byOwner;
@@ -85,8 +100,11 @@ export class BotsRepository {
   private readonly addChatsCount;
   private readonly addMessageCount;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.byId = db.prepare<[string], BotRow>(`${selectBot} WHERE b.bot_id = ?`);
+    this.profileById = db.prepare<[string], CharacterTexts>(
+      'SELECT bot_name, bot_desc, bot_greet_msg, bot_prompt FROM bots WHERE bot_id = ?',
+    );
     this.cataloguePage = db.prepare<[string, number, number], BotRow>(
       `${selectBot} WHERE b.is_public = 1 OR b.owner_id = ?
        ORDER BY b.order_by DESC, b.seq LIMIT ? OFFSET ?`,
@@ -118,7 +136,7 @@ export class BotsRepository {
     );
     this.deleteBot = db.prepare<[string]>('DELETE FROM bots WHERE bot_id = ?');
     this.deleteFavourites = db.prepare<[string]>('DELETE FROM favourites WHERE bot_id = ?');
-    this.deleteHistory = db.prepare<[string]>('DELETE FROM chat_messages WHERE bot_id = ?');
+    this.deleteHistory = db.prepare<[string]>('DELETE FROM chat_exchanges WHERE bot_id = ?');
     this.deleteRequests = db.prepare<[string]>('DELETE FROM reply_requests WHERE bot_id = ?');
     this.deleteConversations = db.prepare<[string]>('DELETE FROM conversations WHERE bot_id = ?');
     this.insertFavourite = db.prepare<[string, string, number]>(
@@ -135,10 +153,34 @@ export class BotsRepository {
     this.addMessageCount = db.prepare<[number, string]>(
       'UPDATE bots SET message_count = message_count + ? WHERE bot_id = ?',
     );
+    this.createWithinLimit = db.transaction((bot: NewBot, limit: number): boolean => {
+      if ((this.countByOwner.get(bot.owner_id) as { n: number }).n >= limit) return false;
+      this.insert(bot);
+      return true;
+    });
+    this.deleteWithTraces = db.transaction((botId: string) => {
+      this.deleteFavourites.run(botId);
+      this.deleteHistory.run(botId);
+      this.deleteRequests.run(botId);
+      this.deleteConversations.run(botId);
+      this.deleteBot.run(botId);
+    });
   }
 
   find(botId: string): BotRow | undefined {
     return this.byId.get(botId);
+  }
+
+  /** Just the texts a reply is made from; the chat path's cheap lookup. */
+  texts(botId: string): CharacterTexts | undefined {
+    const cached = this.textsCache.get(botId);
+    if (cached !== undefined) return cached;
+    const texts = this.profileById.get(botId);
+    if (texts !== undefined) {
+      if (this.textsCache.size >= CACHE_LIMIT) this.textsCache.clear();
+      this.textsCache.set(botId, texts);
+    }
+    return texts;
   }
 
   /** One catalogue page (first page 1): public characters plus the viewer's private ones. */
@@ -156,11 +198,7 @@ export class BotsRepository {
 
   /** Inserts `bot` unless its owner already has `limit` characters; false when refused. */
   createWithin(bot: NewBot, limit: number): boolean {
-    return this.db.transaction(() => {
-      if ((this.countByOwner.get(bot.owner_id) as { n: number }).n >= limit) return false;
-      this.insert(bot);
-      return true;
-    })();
+    return this.createWithinLimit(bot, limit);
   }
 
   insert(bot: NewBot): void {
@@ -168,6 +206,7 @@ export class BotsRepository {
   }
 
   update(botId: string, draft: BotDraft, current: BotRow): void {
+    this.textsCache.delete(botId);
     this.updateBot.run({
       ...draft,
       bot_id: botId,
@@ -176,13 +215,9 @@ export class BotsRepository {
   }
 
   delete(botId: string): void {
-    this.db.transaction(() => {
-      this.deleteFavourites.run(botId);
-      this.deleteHistory.run(botId);
-      this.deleteRequests.run(botId);
-      this.deleteConversations.run(botId);
-      this.deleteBot.run(botId);
-    })();
+    this.textsCache.delete(botId);
+    this.knownConversations.clear();
+    this.deleteWithTraces(botId);
   }
 
   /** One favourite per user and character; a repeated mark changes nothing. */
@@ -190,13 +225,19 @@ export class BotsRepository {
     this.insertFavourite.run(userId, botId, Date.now());
   }
 
-  /** Counts a message exchange, and a conversation the first time this user talks to the character. */
+  /**
+   * Counts a message exchange, and a conversation the first time this user talks to the character.
+   * Runs inside the caller's write batch, which keeps the two counters consistent.
+   */
   recordExchange(userId: string, botId: string, messages: number): void {
-    this.db.transaction(() => {
+    const pair = `${userId}\n${botId}`;
+    if (!this.knownConversations.has(pair)) {
       if (this.insertConversation.run(userId, botId, Date.now()).changes > 0) {
         this.addChatsCount.run(botId);
       }
-      this.addMessageCount.run(messages, botId);
-    })();
+      if (this.knownConversations.size >= CACHE_LIMIT) this.knownConversations.clear();
+      this.knownConversations.add(pair);
+    }
+    this.addMessageCount.run(messages, botId);
   }
 }

@@ -7,18 +7,19 @@ export interface ChatTurn {
 }
 
 export class ChatsRepository {
-  private readonly insertMessage;
+  private readonly insertExchange;
   private readonly deleteMessages;
   private readonly deleteRequests;
   private readonly bumpRequest;
   private readonly selectHistory;
+  private readonly clearRoom;
 
-  constructor(private readonly db: Db) {
-    this.insertMessage = db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO chat_messages (user_id, bot_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  constructor(db: Db) {
+    this.insertExchange = db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO chat_exchanges (user_id, bot_id, message, reply, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.deleteMessages = db.prepare<[string, string]>(
-      'DELETE FROM chat_messages WHERE user_id = ? AND bot_id = ?',
+      'DELETE FROM chat_exchanges WHERE user_id = ? AND bot_id = ?',
     );
     this.deleteRequests = db.prepare<[string, string]>(
       'DELETE FROM reply_requests WHERE user_id = ? AND bot_id = ?',
@@ -28,9 +29,13 @@ export class ChatsRepository {
        ON CONFLICT (user_id, bot_id, fingerprint) DO UPDATE SET times = times + 1
        RETURNING times`,
     );
-    this.selectHistory = db.prepare<[string, string], ChatTurn>(
-      'SELECT role, content FROM chat_messages WHERE user_id = ? AND bot_id = ? ORDER BY id',
+    this.selectHistory = db.prepare<[string, string], { message: string; reply: string }>(
+      'SELECT message, reply FROM chat_exchanges WHERE user_id = ? AND bot_id = ? ORDER BY id',
     );
+    this.clearRoom = db.transaction((userId: string, botId: string) => {
+      this.deleteMessages.run(userId, botId);
+      this.deleteRequests.run(userId, botId);
+    });
   }
 
   /**
@@ -49,21 +54,19 @@ export class ChatsRepository {
     return (this.bumpRequest.get(userId, botId, fingerprint) as { times: number }).times;
   }
 
-  append(userId: string, botId: string, turns: readonly ChatTurn[]): void {
-    const now = Date.now();
-    this.db.transaction(() => {
-      for (const turn of turns) this.insertMessage.run(userId, botId, turn.role, turn.content, now);
-    })();
+  /** Adds one message and its reply to the history; the chat path runs it in its write batch. */
+  append(userId: string, botId: string, message: string, reply: string): void {
+    this.insertExchange.run(userId, botId, message, reply, Date.now());
   }
 
   history(userId: string, botId: string): ChatTurn[] {
-    return this.selectHistory.all(userId, botId);
+    return this.selectHistory.all(userId, botId).flatMap(({ message, reply }): ChatTurn[] => [
+      { role: 'user', content: message },
+      { role: 'assistant', content: reply },
+    ]);
   }
 
   clear(userId: string, botId: string): void {
-    this.db.transaction(() => {
-      this.deleteMessages.run(userId, botId);
-      this.deleteRequests.run(userId, botId);
-    })();
+    this.clearRoom(userId, botId);
   }
 }

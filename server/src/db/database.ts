@@ -74,6 +74,33 @@ const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // One row per exchange, and a clustered request counter: a chat call touches fewer pages.
+  `
+  CREATE TABLE chat_exchanges (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    bot_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_exchanges_room ON chat_exchanges (user_id, bot_id);
+  INSERT INTO chat_exchanges (id, user_id, bot_id, message, reply, created_at)
+    SELECT u.user_id, u.bot_id, u.id, u.content, a.content, u.created_at
+    FROM chat_messages u JOIN chat_messages a ON a.id = u.id + 1 AND a.role = 'assistant'
+    WHERE u.role = 'user';
+  DROP TABLE chat_messages;
+  CREATE TABLE reply_requests_clustered (
+    user_id TEXT NOT NULL,
+    bot_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    times INTEGER NOT NULL,
+    PRIMARY KEY (user_id, bot_id, fingerprint)
+  ) WITHOUT ROWID;
+  INSERT INTO reply_requests_clustered SELECT user_id, bot_id, fingerprint, times FROM reply_requests;
+  DROP TABLE reply_requests;
+  ALTER TABLE reply_requests_clustered RENAME TO reply_requests;
+  `,
 ];
 
 export function migrate(db: Db): void {
@@ -87,12 +114,18 @@ export function migrate(db: Db): void {
 }
 
 /** Opens (creating when needed) the server database in `dataDir` and brings it to the current schema. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'quarn.sqlite');
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'quarn.sqlite'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // The background checkpointer keeps the log short; this is only the fallback if it stops.
+  db.pragma('wal_autocheckpoint = 50000');
   migrate(db);
   return db;
 }

@@ -25,6 +25,8 @@ export class UsersRepository {
   private readonly insertIfMissing;
   private readonly selectById;
   private readonly updateProfile;
+  /** Ids known to exist, so the busy chat path skips the database; users are never removed. */
+  private readonly known = new Set<string>();
 
   constructor(db: Db) {
     this.insertIfMissing = db.prepare<[string, string, string, number]>(
@@ -43,6 +45,14 @@ export class UsersRepository {
   ensure(userId: string): UserRow {
     this.insertIfMissing.run(userId, defaultUserName(userId), defaultUserIcon(userId), Date.now());
     return this.selectById.get(userId) as UserRow;
+  }
+
+  /** Like `ensure`, without reading the profile back. */
+  ensureExists(userId: string): void {
+    if (this.known.has(userId)) return;
+    this.insertIfMissing.run(userId, defaultUserName(userId), defaultUserIcon(userId), Date.now());
+    if (this.known.size >= 100_000) this.known.clear();
+    this.known.add(userId);
   }
 
   find(userId: string): UserRow | undefined {

@@ -5,9 +5,11 @@ import { seedCatalogue } from '../catalogue/seed_catalogue.js';
 import type { ServerConfig } from '../config.js';
 import { BotsRepository } from '../db/bots_repository.js';
 import { ChatsRepository } from '../db/chats_repository.js';
-import { openDatabase, type Db } from '../db/database.js';
+import { startCheckpointer } from '../db/checkpointer.js';
+import { databaseFile, openDatabase, type Db } from '../db/database.js';
 import { EventsRepository } from '../db/events_repository.js';
 import { UsersRepository } from '../db/users_repository.js';
+import { WriteBatch } from '../db/write_batch.js';
 import { UploadStore } from '../images/upload_store.js';
 import { EmbeddedReplyEngine } from '../replies/embedded_engine.js';
 import { OpenAiReplyEngine } from '../replies/openai_engine.js';
@@ -23,6 +25,7 @@ export interface Services {
   uploads: UploadStore;
   nonces: NonceCache;
   replies: ReplyEngine;
+  writes: WriteBatch;
 }
 
 declare module 'fastify' {
@@ -43,6 +46,10 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
   const users = new UsersRepository(db);
   const bots = new BotsRepository(db);
   seedCatalogue(users, bots);
+  const writes = new WriteBatch(db);
+  const checkpointer = startCheckpointer(databaseFile(config.dataDir), 250, (message) =>
+    app.log.warn({ message }, 'database checkpoint failed'),
+  );
   app.decorate('services', {
     config,
     db,
@@ -53,8 +60,11 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     uploads: new UploadStore(path.join(config.dataDir, 'uploads')),
     nonces: new NonceCache(config.nonceCapacity),
     replies: createReplyEngine(config),
+    writes,
   });
   app.addHook('onClose', async () => {
+    writes.flush();
+    await checkpointer.stop();
     db.close();
   });
 }

@@ -37,9 +37,9 @@ export function topicOf(message: string, book: Phrasebook): string | undefined {
   return best?.slice(0, MAX_TOPIC_LENGTH);
 }
 
-function kindOf(message: string, book: Phrasebook): MessageKind {
+function kindOf(message: string, topic: string | undefined, book: Phrasebook): MessageKind {
   const text = message.trim();
-  if (text === '' || topicOf(text, book) === undefined) return 'silence';
+  if (text === '' || topic === undefined) return 'silence';
   if (book.greetingWords.test(text)) return 'greeting';
   return text.includes('?') ? 'question' : 'statement';
 }
@@ -64,6 +64,32 @@ export class EmbeddedReplyEngine implements ReplyEngine {
   }
 }
 
+const voiceCache = new Map<string, readonly string[]>();
+const VOICE_CACHE_SIZE = 2_000;
+
+/** The lines in which a character speaks of itself; the same for every message, so kept. */
+function voiceLines(
+  character: ReplyRequest['character'],
+  language: ReplyLanguage,
+): readonly string[] {
+  const key = JSON.stringify([language, character.name, character.description, character.greeting]);
+  const cached = voiceCache.get(key);
+  if (cached !== undefined) return cached;
+  const book = phrasebooks[language];
+  const name = withoutActions(character.name) || '…';
+  const self = book.selfIntro(withoutActions(character.description)) ?? name;
+  const quote = greetingQuote(character.greeting);
+  const lines = [
+    ...book.selfLines.map((line) => line.replace('{self}', self).replace('{name}', name)),
+    ...(quote === undefined
+      ? []
+      : book.greetingLines.map((line) => line.replace('{greeting}', quote))),
+  ];
+  if (voiceCache.size >= VOICE_CACHE_SIZE) voiceCache.clear();
+  voiceCache.set(key, lines);
+  return lines;
+}
+
 export function composeReply(request: ReplyRequest): string {
   const { character, context, message, language } = request;
   const book = phrasebooks[language];
@@ -79,23 +105,16 @@ export function composeReply(request: ReplyRequest): string {
   const step = Math.max(0, request.attempt - 1);
   const pick = <T>(list: readonly T[], seed: number): T => list[(seed + step) % list.length];
 
-  const kind = kindOf(message, book);
-  const topic = topicOf(message, book) ?? '';
+  const foundTopic = topicOf(message, book);
+  const kind = kindOf(message, foundTopic, book);
+  const topic = foundTopic ?? '';
   const opener = pick(book.openers[kind], seeds[1])
     .replace('{Topic}', capitalise(topic))
     .replace('{topic}', topic);
 
-  const name = withoutActions(character.name) || '…';
-  const self = book.selfIntro(withoutActions(character.description)) ?? name;
-  const quote = greetingQuote(character.greeting);
-  const characterLines = [
-    ...book.selfLines.map((line) => line.replace('{self}', self).replace('{name}', name)),
-    ...(quote === undefined
-      ? []
-      : book.greetingLines.map((line) => line.replace('{greeting}', quote))),
-  ];
+  const characterLines = voiceLines(character, language);
 
-  const earlierUserTurn = [...context].reverse().find((turn) => turn.role === 'user');
+  const earlierUserTurn = context.findLast((turn) => turn.role === 'user');
   const earlier = earlierUserTurn && topicOf(earlierUserTurn.content, book);
   const memory =
     earlier !== undefined && earlier.toLowerCase() !== topic.toLowerCase()

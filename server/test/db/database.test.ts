@@ -20,7 +20,7 @@ describe('server database', () => {
     await first.close();
 
     const second = await buildApp(config);
-    expect(second.services.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(second.services.db.pragma('user_version', { simple: true })).toBe(2);
     const count = second.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get() as {
       n: number;
     };

@@ -16,7 +16,7 @@ interface SendMsgRequest extends SignedChatRequest {
 const MAX_CONTEXT_TURNS = 50;
 
 export default async function sendMsgRoutes(app: FastifyInstance) {
-  const { bots, users, chats, replies } = app.services;
+  const { bots, users, chats, replies, writes } = app.services;
 
   app.post<SendMsgRequest>(
     '/send_msg',
@@ -63,10 +63,12 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
     async (request) => {
       const { user_id, bot_id, message } = request.body;
       const context = request.body.context.map(({ role, content }) => ({ role, content }));
-      const bot = bots.find(bot_id);
+      const bot = bots.texts(bot_id);
       if (bot === undefined) throw notFound('No such character');
-      users.ensure(user_id);
-      const attempt = chats.countAsking(user_id, bot_id, message, context);
+      const attempt = await writes.run(() => {
+        users.ensureExists(user_id);
+        return chats.countAsking(user_id, bot_id, message, context);
+      });
       const reply = await replies.reply({
         character: {
           name: bot.bot_name,
@@ -79,11 +81,10 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
         language: replyLanguage(request.headers.language),
         attempt,
       });
-      chats.append(user_id, bot_id, [
-        { role: 'user', content: message },
-        { role: 'assistant', content: reply },
-      ]);
-      bots.recordExchange(user_id, bot_id, 2);
+      await writes.run(() => {
+        chats.append(user_id, bot_id, message, reply);
+        bots.recordExchange(user_id, bot_id, 2);
+      });
       return ok({ created_ts: Date.now(), message: reply });
     },
   );

@@ -152,9 +152,9 @@ describe('clearing a conversation', () => {
 
   it('drops the server-side history of that user and character only', async () => {
     const { chats } = app.services;
-    chats.append('user-a', 'starter-01', [{ role: 'user', content: 'hi' }]);
-    chats.append('user-a', 'starter-02', [{ role: 'user', content: 'hey' }]);
-    chats.append('user-b', 'starter-01', [{ role: 'user', content: 'yo' }]);
+    chats.append('user-a', 'starter-01', 'hi', 'ho');
+    chats.append('user-a', 'starter-02', 'hey', 'ho');
+    chats.append('user-b', 'starter-01', 'yo', 'ho');
     const response = await app.inject({
       method: 'POST',
       url: '/v1/clear_chat',
@@ -162,7 +162,7 @@ describe('clearing a conversation', () => {
     });
     expect(envelope(response)).toEqual({ code: 200, data: {} });
     expect(chats.history('user-a', 'starter-01')).toEqual([]);
-    expect(chats.history('user-a', 'starter-02')).toHaveLength(1);
-    expect(chats.history('user-b', 'starter-01')).toHaveLength(1);
+    expect(chats.history('user-a', 'starter-02')).toHaveLength(2);
+    expect(chats.history('user-b', 'starter-01')).toHaveLength(2);
   });
 });

@@ -1,0 +1,53 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Runs in its own thread with its own connection. A passive checkpoint never blocks the writer,
+ * so copying the log back into the database (and its fsync) leaves the request thread alone.
+ */
+const workerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    parentPort.postMessage(String(error && error.message));
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+/** Checkpoints the database file `file` every `intervalMs` from a background thread. */
+export function startCheckpointer(
+  file: string,
+  intervalMs: number,
+  onError: (message: string) => void,
+): Checkpointer {
+  const worker = new Worker(workerSource, {
+    eval: true,
+    workerData: { file, intervalMs, driver: require.resolve('better-sqlite3') },
+  });
+  worker.on('message', (message: unknown) => onError(String(message)));
+  worker.on('error', (error) => onError(error.message));
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+      }),
+  };
+}

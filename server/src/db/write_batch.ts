@@ -1,0 +1,56 @@
+import type { Db } from './database.js';
+
+interface PendingWrite {
+  write: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit: writes queued during one turn of the event loop run together in one transaction,
+ * and each caller's promise settles once that transaction has committed. Under load many chat
+ * calls share one commit instead of paying for one each.
+ */
+export class WriteBatch {
+  private pending: PendingWrite[] = [];
+  private scheduled = false;
+  private readonly inTransaction;
+
+  constructor(db: Db) {
+    // Built once: making a transaction function is far dearer than running one.
+    this.inTransaction = db.transaction((writes: (() => unknown)[]) => writes.map((w) => w()));
+  }
+
+  run<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Commits everything queued so far; also called before the database closes. */
+  flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.scheduled = false;
+    if (batch.length === 0) return;
+    let results: unknown[];
+    try {
+      results = this.inTransaction(batch.map((item) => item.write));
+    } catch {
+      // One bad write must not sink the others: retry each on its own to find it.
+      for (const item of batch) {
+        try {
+          item.resolve(this.inTransaction([item.write])[0]);
+        } catch (error) {
+          item.reject(error);
+        }
+      }
+      return;
+    }
+    batch.forEach((item, i) => item.resolve(results[i]));
+  }
+}
