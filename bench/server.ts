@@ -27,8 +27,8 @@ async function serve(role: Role): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
   const app =
     role === 'quarn'
-      ? await buildApp({ ...loadConfig({}), dataDir, staticDir: dataDir, logLevel: 'warn' })
-      : Fastify({ logger: { level: 'warn' } });
+      ? await buildApp({ ...loadConfig({}), dataDir, staticDir: dataDir, logLevel: 'fatal' })
+      : Fastify({ logger: { level: 'fatal' } });
   if (role === 'bare') {
     app.post('/v3/send_msg', async () => ({
       code: 200,

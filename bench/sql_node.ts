@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { NodeSqlDriver } from '../app/src/sql/driver_node';
 import { SQLProvider } from '../app/src/sql/sql';
 import { WasmMemoryDriver } from '../app/src/sql/wasm_connection';
-import { formatResults, measureSqlCases } from './sql_cases';
+import { formatResults, measureSqlCases } from './lib/sql_cases';
 
 const dir = mkdtempSync(join(tmpdir(), 'sql-bench-'));
 try {

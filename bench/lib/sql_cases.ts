@@ -3,10 +3,10 @@
  * doing the same work by hand: storing a catalogue page, and loading a long conversation.
  * Runs in Node and, through the browser harness, in Chromium.
  */
-import { AiMsg, BotInfo } from '../app/src/models';
-import type { SqlDriver, SqlStatement, SqlValue } from '../app/src/sql/driver';
-import type { SQLProvider } from '../app/src/sql/sql';
-import { TABLE_COLUMNS } from '../app/src/sql/tables';
+import { AiMsg, BotInfo } from '../../app/src/models';
+import type { SqlDriver, SqlStatement, SqlValue } from '../../app/src/sql/driver';
+import type { SQLProvider } from '../../app/src/sql/sql';
+import { TABLE_COLUMNS } from '../../app/src/sql/tables';
 
 export interface SqlBenchResult {
   name: string;
@@ -65,6 +65,7 @@ function message(i: number): AiMsg {
 }
 
 const RAW_INSERT_BOT = `INSERT OR REPLACE INTO Bot (${TABLE_COLUMNS.Bot.join(', ')}) VALUES (${TABLE_COLUMNS.Bot.map(() => '?').join(', ')})`;
+const RAW_INSERT_MSG = `INSERT INTO Chat (${TABLE_COLUMNS.Chat.join(', ')}) VALUES (${TABLE_COLUMNS.Chat.map(() => '?').join(', ')})`;
 const RAW_ROOM_QUERY: SqlStatement = {
   text: 'SELECT * FROM Chat WHERE room_id = ? ORDER BY send_time ASC',
   params: [ROOM_ID],
@@ -121,10 +122,13 @@ export async function measureSqlCases(
   });
 
   await db.execute({ text: 'DELETE FROM Chat WHERE room_id = ?', params: [ROOM_ID] });
-  for (let start = 0; start < ROOM_SIZE; start += 1_000) {
-    const chunk = Array.from({ length: 1_000 }, (_, i) => message(start + i));
-    await Promise.all(chunk.map((msg) => provider.insertMsg(msg)));
-  }
+  // One transaction for the fixture: in the browser every commit waits for an OPFS flush.
+  await db.batch(
+    Array.from({ length: ROOM_SIZE }, (_, i) => {
+      const row = message(i).toJson() as unknown as Record<string, SqlValue>;
+      return { text: RAW_INSERT_MSG, params: TABLE_COLUMNS.Chat.map((c) => row[c]) };
+    }),
+  );
   let seen = 0;
   const roomCase = await compare(
     options.roomRounds,

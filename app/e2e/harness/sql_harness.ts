@@ -3,7 +3,7 @@
  * benchmark. `?lockTimeoutMs=` shortens the wait for another tab; without it the page uses
  * `SQLProvider.instance` exactly as the app does.
  */
-import { formatResults, measureSqlCases } from '../../../bench/sql_cases';
+import { formatResults, measureSqlCases } from '../../../bench/lib/sql_cases';
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../../src/models';
 import { wasmWorkerDriverFactory } from '../../src/sql/driver_wasm_worker';
 import { SQLProvider } from '../../src/sql/sql';

@@ -24,7 +24,12 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async query(statement: SqlStatement): Promise<SqlRow[]> {
-    return this.prepare(statement.text).all(...(statement.params as unknown[])) as SqlRow[];
+    const prepared = this.prepare(statement.text);
+    if (!prepared.reader) {
+      prepared.run(...(statement.params as unknown[]));
+      return [];
+    }
+    return prepared.all(...(statement.params as unknown[])) as SqlRow[];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {

@@ -51,7 +51,8 @@ export class WasmConnection {
     const prepared = this.bound(statement);
     const rows: SqlValue[][] = [];
     try {
-      const columns = prepared.getColumnNames();
+      // getColumnNames throws for a statement without result columns.
+      const columns = prepared.columnCount > 0 ? prepared.getColumnNames() : [];
       while (prepared.step()) rows.push(prepared.get([]) as SqlValue[]);
       return { columns, rows };
     } finally {
