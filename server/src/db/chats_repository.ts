@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Db } from './database.js';
 
 export interface ChatTurn {
@@ -48,9 +48,7 @@ export class ChatsRepository {
     message: string,
     context: readonly ChatTurn[],
   ): number {
-    const fingerprint = createHash('sha256')
-      .update(JSON.stringify([message, context]))
-      .digest('hex');
+    const fingerprint = hash('sha256', JSON.stringify([message, context]), 'base64url');
     return (this.bumpRequest.get(userId, botId, fingerprint) as { times: number }).times;
   }
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import type { ReplyEngine, ReplyLanguage, ReplyRequest } from './reply_engine.js';
 import { phrasebooks, type MessageKind, type Phrasebook } from './embedded_phrases.js';
 
@@ -6,7 +6,7 @@ const MAX_TOPIC_LENGTH = 40;
 const MAX_GREETING_QUOTE = 90;
 
 function seedWords(parts: readonly unknown[]): number[] {
-  const digest = createHash('sha256').update(JSON.stringify(parts)).digest();
+  const digest = hash('sha256', JSON.stringify(parts), 'buffer');
   return [0, 4, 8, 12, 16].map((offset) => digest.readUInt32BE(offset));
 }
 
@@ -72,7 +72,7 @@ function voiceLines(
   character: ReplyRequest['character'],
   language: ReplyLanguage,
 ): readonly string[] {
-  const key = JSON.stringify([language, character.name, character.description, character.greeting]);
+  const key = `${language}\u0000${character.name}\u0000${character.description}\u0000${character.greeting}`;
   const cached = voiceCache.get(key);
   if (cached !== undefined) return cached;
   const book = phrasebooks[language];
