@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeSqlDriver } from '../app/src/sql/driver_node';
 import { SQLProvider } from '../app/src/sql/sql';
-import { WasmMemoryDriver } from '../app/src/sql/wasm_connection';
+import { WasmMemoryDriver } from '../app/src/sql/driver_wasm_memory';
 import { formatResults, measureSqlCases } from './lib/sql_cases';
 
 const dir = mkdtempSync(join(tmpdir(), 'sql-bench-'));

@@ -1,7 +1,7 @@
 import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement } from './driver';
 import { DatabaseBusyError } from './driver';
 import { DATABASE_NAME } from './schema';
-import { rowObjects, type SqlTable } from './wasm_connection';
+import { rowObjects, type SqlTable } from './sql_table';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './worker_protocol';
 
 export interface WasmWorkerDriverOptions {

@@ -1,20 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './driver';
+import type { SqlRow, SqlStatement, SqlValue } from './driver';
 import { userVersionStatement } from './driver';
-
-/** Query results in their compact form. */
-export interface SqlTable {
-  columns: string[];
-  rows: SqlValue[][];
-}
-
-export function rowObjects({ columns, rows }: SqlTable): SqlRow[] {
-  return rows.map((values) => {
-    const row: SqlRow = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-    return row;
-  });
-}
+import { rowObjects, type SqlTable } from './sql_table';
 
 const MAX_PREPARED = 64;
 
@@ -108,35 +95,5 @@ export class WasmConnection {
     }
     if (statement.params.length > 0) prepared.bind([...statement.params]);
     return prepared;
-  }
-}
-
-/** The WebAssembly engine in memory in this thread: Node tests and benchmarks. */
-export class WasmMemoryDriver implements SqlDriver {
-  constructor(private readonly connection: WasmConnection) {}
-
-  static async open(): Promise<WasmMemoryDriver> {
-    const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
-    const sqlite3 = await sqlite3InitModule();
-    return new WasmMemoryDriver(new WasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
-  }
-
-  async execute(statement: SqlStatement): Promise<void> {
-    this.connection.execute(statement);
-  }
-  async query(statement: SqlStatement): Promise<SqlRow[]> {
-    return this.connection.query(statement);
-  }
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
-    this.connection.batch(statements);
-  }
-  async getUserVersion(): Promise<number> {
-    return this.connection.getUserVersion();
-  }
-  async setUserVersion(version: number): Promise<void> {
-    this.connection.setUserVersion(version);
-  }
-  async close(): Promise<void> {
-    this.connection.close();
   }
 }

@@ -1,5 +1,5 @@
 import type { SqlStatement } from './driver';
-import type { SqlTable } from './wasm_connection';
+import type { SqlTable } from './sql_table';
 
 /** Messages from the page to the database worker; each is answered once, in order. */
 export type WorkerRequest = { id: number } & (

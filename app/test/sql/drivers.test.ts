@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../../src/sql/driver';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
-import { WasmMemoryDriver } from '../../src/sql/wasm_connection';
+import { WasmMemoryDriver } from '../../src/sql/driver_wasm_memory';
 import { rows, statement, tempDir } from './support';
 
 describe.each([

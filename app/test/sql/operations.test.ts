@@ -4,7 +4,7 @@ import type { SqlDriver } from '../../src/sql/driver';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { SQLProvider } from '../../src/sql/sql';
 import { TABLE_COLUMNS } from '../../src/sql/tables';
-import { WasmMemoryDriver } from '../../src/sql/wasm_connection';
+import { WasmMemoryDriver } from '../../src/sql/driver_wasm_memory';
 import { RecordingDriver, bot, fav, msg, room, rows, statement, tempDir } from './support';
 
 const drivers = [
