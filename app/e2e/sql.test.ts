@@ -176,6 +176,28 @@ describe('the chat database in Chromium', () => {
     expect(await messageIds(second)).toEqual([...all, 'b99']);
   });
 
+  it('a tab going into the background lets the database go, and takes it back when used', async () => {
+    const page = await openHarness();
+    await value(page, 'insertMsg', msgJson('before', 1));
+    const holdsDatabase = () =>
+      page.evaluate(async () =>
+        ((await navigator.locks.query()).held ?? []).some(
+          (lock) => lock.name === 'sql:vorel_sql_db',
+        ),
+      );
+    expect(await holdsDatabase()).toBe(true);
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(holdsDatabase).toBe(false);
+
+    await value(page, 'insertMsg', msgJson('after', 2));
+    expect(await messageIds(page)).toEqual(['before', 'after']);
+    expect(await holdsDatabase()).toBe(true);
+  });
+
   it('a tab that cannot get the database says so clearly, and the next use succeeds', async () => {
     const writer = await openHarness();
     await value(writer, 'insertMsg', msgJson('kept', 1));

@@ -26,7 +26,14 @@ export class WasmWorkerDriver implements SqlDriver {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
+  private readonly yieldWhenHidden = () => {
+    if (document.visibilityState === 'hidden') this.call({ kind: 'yield' }).catch(() => undefined);
+  };
+
   private constructor(private readonly worker: Worker) {
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', this.yieldWhenHidden);
+    }
     worker.onmessage = ({ data }: MessageEvent<WorkerResponse>) => this.settle(data);
     worker.onerror = (event) => {
       event.preventDefault();
@@ -81,6 +88,9 @@ export class WasmWorkerDriver implements SqlDriver {
     try {
       await this.call({ kind: 'close' });
     } finally {
+      if (typeof document !== 'undefined') {
+        document.removeEventListener('visibilitychange', this.yieldWhenHidden);
+      }
       this.worker.terminate();
       this.failAll(new Error('The database is closed'));
     }

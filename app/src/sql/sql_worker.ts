@@ -124,6 +124,10 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return (await owned()).getUserVersion();
     case 'setUserVersion':
       return (await owned()).setUserVersion(request.version);
+    case 'yield':
+      // The page went into the background, where it may be frozen: let others in meanwhile.
+      wanted = true;
+      return;
     case 'close':
       giveUpOwnership();
       target?.channel.close();

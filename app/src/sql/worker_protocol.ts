@@ -9,6 +9,7 @@ export type WorkerRequest = { id: number } & (
   | { kind: 'batch'; statements: readonly SqlStatement[] }
   | { kind: 'getUserVersion' }
   | { kind: 'setUserVersion'; version: number }
+  | { kind: 'yield' }
   | { kind: 'close' }
 );
 
