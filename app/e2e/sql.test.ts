@@ -141,6 +141,10 @@ describe('the chat database in Chromium', () => {
       messages[0],
     ]);
     expect(await value(page, 'queryFavBots')).toEqual([bots[1]]);
+    expect(await call(page, 'insertMsg', messages[0])).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/UNIQUE constraint failed: Chat\.id/),
+    });
   });
 
   it('a second tab takes turns with the first and nothing is lost', async () => {
