@@ -29,7 +29,7 @@ describe('bad input on every call', () => {
   let app: FastifyInstance;
   const tableCounts = () =>
     Object.fromEntries(
-      ['users', 'bots', 'favourites', 'chat_exchanges', 'events', 'reply_requests'].map((table) => [
+      ['users', 'bots', 'favourites', 'chat_exchanges', 'events'].map((table) => [
         table,
         (app.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
       ]),

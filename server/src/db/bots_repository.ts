@@ -93,7 +93,6 @@ export class BotsRepository {
   private readonly deleteBot;
   private readonly deleteFavourites;
   private readonly deleteHistory;
-  private readonly deleteRequests;
   private readonly deleteConversations;
   private readonly insertFavourite;
   private readonly insertConversation;
@@ -137,7 +136,6 @@ export class BotsRepository {
     this.deleteBot = db.prepare<[string]>('DELETE FROM bots WHERE bot_id = ?');
     this.deleteFavourites = db.prepare<[string]>('DELETE FROM favourites WHERE bot_id = ?');
     this.deleteHistory = db.prepare<[string]>('DELETE FROM chat_exchanges WHERE bot_id = ?');
-    this.deleteRequests = db.prepare<[string]>('DELETE FROM reply_requests WHERE bot_id = ?');
     this.deleteConversations = db.prepare<[string]>('DELETE FROM conversations WHERE bot_id = ?');
     this.insertFavourite = db.prepare<[string, string, number]>(
       `INSERT INTO favourites (user_id, bot_id, created_at) VALUES (?, ?, ?)
@@ -161,7 +159,6 @@ export class BotsRepository {
     this.deleteWithTraces = db.transaction((botId: string) => {
       this.deleteFavourites.run(botId);
       this.deleteHistory.run(botId);
-      this.deleteRequests.run(botId);
       this.deleteConversations.run(botId);
       this.deleteBot.run(botId);
     });

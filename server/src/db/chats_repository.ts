@@ -6,55 +6,66 @@ export interface ChatTurn {
   content: string;
 }
 
+/** Identifies one question: the same message asked with the same context. */
+export function questionFingerprint(message: string, context: readonly ChatTurn[]): string {
+  // 128 bits tell questions apart plenty and keep the history index narrow.
+  return hash('sha256', JSON.stringify([message, context]), 'buffer')
+    .subarray(0, 16)
+    .toString('base64url');
+}
+
+const ASK_MEMORY_ROOMS = 20_000;
+
 export class ChatsRepository {
   private readonly insertExchange;
-  private readonly deleteMessages;
-  private readonly deleteRequests;
-  private readonly bumpRequest;
+  private readonly deleteRoom;
+  private readonly countAnswered;
   private readonly selectHistory;
-  private readonly clearRoom;
+  /**
+   * Asks per question by room, so that two quick asks of the same question count apart before
+   * either is stored. Only a cache: a room it lacks is counted from the stored history.
+   */
+  private readonly asks = new Map<string, Map<string, number>>();
 
   constructor(db: Db) {
-    this.insertExchange = db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO chat_exchanges (user_id, bot_id, message, reply, created_at) VALUES (?, ?, ?, ?, ?)',
+    this.insertExchange = db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO chat_exchanges (user_id, bot_id, fingerprint, message, reply, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.deleteMessages = db.prepare<[string, string]>(
+    this.deleteRoom = db.prepare<[string, string]>(
       'DELETE FROM chat_exchanges WHERE user_id = ? AND bot_id = ?',
     );
-    this.deleteRequests = db.prepare<[string, string]>(
-      'DELETE FROM reply_requests WHERE user_id = ? AND bot_id = ?',
-    );
-    this.bumpRequest = db.prepare<[string, string, string], { times: number }>(
-      `INSERT INTO reply_requests (user_id, bot_id, fingerprint, times) VALUES (?, ?, ?, 1)
-       ON CONFLICT (user_id, bot_id, fingerprint) DO UPDATE SET times = times + 1
-       RETURNING times`,
+    this.countAnswered = db.prepare<[string, string, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM chat_exchanges
+       WHERE user_id = ? AND bot_id = ? AND fingerprint = ?`,
     );
     this.selectHistory = db.prepare<[string, string], { message: string; reply: string }>(
       'SELECT message, reply FROM chat_exchanges WHERE user_id = ? AND bot_id = ? ORDER BY id',
     );
-    this.clearRoom = db.transaction((userId: string, botId: string) => {
-      this.deleteMessages.run(userId, botId);
-      this.deleteRequests.run(userId, botId);
-    });
   }
 
   /**
-   * How many times this exact question (message and context) has now been asked, 1 the first
-   * time: the app regenerates a reply by asking again, and expects a different answer.
+   * How many times this question has now been asked in this conversation, 1 the first time: the
+   * app regenerates a reply by asking again, and expects a different answer.
    */
-  countAsking(
-    userId: string,
-    botId: string,
-    message: string,
-    context: readonly ChatTurn[],
-  ): number {
-    const fingerprint = hash('sha256', JSON.stringify([message, context]), 'base64url');
-    return (this.bumpRequest.get(userId, botId, fingerprint) as { times: number }).times;
+  countAsking(userId: string, botId: string, fingerprint: string): number {
+    const room = `${userId}\n${botId}`;
+    let questions = this.asks.get(room);
+    if (questions === undefined) {
+      if (this.asks.size >= ASK_MEMORY_ROOMS) this.asks.clear();
+      questions = new Map();
+      this.asks.set(room, questions);
+    }
+    const before =
+      questions.get(fingerprint) ??
+      (this.countAnswered.get(userId, botId, fingerprint) as { n: number }).n;
+    questions.set(fingerprint, before + 1);
+    return before + 1;
   }
 
   /** Adds one message and its reply to the history; the chat path runs it in its write batch. */
-  append(userId: string, botId: string, message: string, reply: string): void {
-    this.insertExchange.run(userId, botId, message, reply, Date.now());
+  append(userId: string, botId: string, fingerprint: string, message: string, reply: string): void {
+    this.insertExchange.run(userId, botId, fingerprint, message, reply, Date.now());
   }
 
   history(userId: string, botId: string): ChatTurn[] {
@@ -65,6 +76,7 @@ export class ChatsRepository {
   }
 
   clear(userId: string, botId: string): void {
-    this.clearRoom(userId, botId);
+    this.deleteRoom.run(userId, botId);
+    this.asks.delete(`${userId}\n${botId}`);
   }
 }

@@ -101,6 +101,13 @@ const migrations: readonly string[] = [
   DROP TABLE reply_requests;
   ALTER TABLE reply_requests_clustered RENAME TO reply_requests;
   `,
+  // Regenerations are counted from the history itself, so a chat call writes one row, not two.
+  `
+  ALTER TABLE chat_exchanges ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+  DROP INDEX chat_exchanges_room;
+  CREATE INDEX chat_exchanges_room ON chat_exchanges (user_id, bot_id, fingerprint);
+  DROP TABLE reply_requests;
+  `,
 ];
 
 export function migrate(db: Db): void {

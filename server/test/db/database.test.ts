@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { starterCharacters } from '../../src/catalogue/starter_characters.js';
-import { envelope, testConfig } from '../helpers/test_app.js';
+import { envelope, signedChat, testConfig } from '../helpers/test_app.js';
 
 describe('server database', () => {
   it('keeps users, characters and favourites across restarts without seeding the catalogue twice', async () => {
@@ -20,7 +20,7 @@ describe('server database', () => {
     await first.close();
 
     const second = await buildApp(config);
-    expect(second.services.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(second.services.db.pragma('user_version', { simple: true })).toBe(3);
     const count = second.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get() as {
       n: number;
     };
@@ -31,6 +31,30 @@ describe('server database', () => {
       await second.inject({ url: '/v1/get_bot_info?bot_id=starter-02&user_id=x' }),
     );
     expect(bot.data).toMatchObject({ bot_fav: 1 });
+    await second.close();
+  });
+
+  it('counts regenerations from the stored history, so a restart does not repeat a reply', async () => {
+    const config = testConfig();
+    const ask = async (app: Awaited<ReturnType<typeof buildApp>>) => {
+      const response = await app.inject(
+        signedChat({ user_id: 'user-regen', bot_id: 'starter-05', message: 'Do you dance?' }),
+      );
+      return (envelope(response).data as { message: string }).message;
+    };
+    const first = await buildApp(config);
+    const replies = [await ask(first), await ask(first)];
+    await first.close();
+
+    const second = await buildApp(config);
+    replies.push(await ask(second));
+    expect(new Set(replies).size).toBe(3);
+    await second.inject({
+      method: 'POST',
+      url: '/v1/clear_chat',
+      payload: { user_id: 'user-regen', bot_id: 'starter-05' },
+    });
+    expect(await ask(second)).toBe(replies[0]);
     await second.close();
   });
 

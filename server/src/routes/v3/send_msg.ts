@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ChatTurn } from '../../db/chats_repository.js';
+import { questionFingerprint, type ChatTurn } from '../../db/chats_repository.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { envelopeOf, idField } from '../../http/schemas.js';
 import {
@@ -65,9 +65,11 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       const context = request.body.context.map(({ role, content }) => ({ role, content }));
       const bot = bots.texts(bot_id);
       if (bot === undefined) throw notFound('No such character');
+      const fingerprint = questionFingerprint(message, context);
+      // Inside the batch: its one transaction spares each call a read lock of its own.
       const attempt = await writes.run(() => {
         users.ensureExists(user_id);
-        return chats.countAsking(user_id, bot_id, message, context);
+        return chats.countAsking(user_id, bot_id, fingerprint);
       });
       const reply = await replies.reply({
         character: {
@@ -82,7 +84,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
         attempt,
       });
       await writes.run(() => {
-        chats.append(user_id, bot_id, message, reply);
+        chats.append(user_id, bot_id, fingerprint, message, reply);
         bots.recordExchange(user_id, bot_id, 2);
       });
       return ok({ created_ts: Date.now(), message: reply });

@@ -152,9 +152,9 @@ describe('clearing a conversation', () => {
 
   it('drops the server-side history of that user and character only', async () => {
     const { chats } = app.services;
-    chats.append('user-a', 'starter-01', 'hi', 'ho');
-    chats.append('user-a', 'starter-02', 'hey', 'ho');
-    chats.append('user-b', 'starter-01', 'yo', 'ho');
+    chats.append('user-a', 'starter-01', 'f1', 'hi', 'ho');
+    chats.append('user-a', 'starter-02', 'f2', 'hey', 'ho');
+    chats.append('user-b', 'starter-01', 'f3', 'yo', 'ho');
     const response = await app.inject({
       method: 'POST',
       url: '/v1/clear_chat',
