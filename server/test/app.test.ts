@@ -119,6 +119,34 @@ describe('bad input on every call', () => {
   });
 });
 
+describe('logs', () => {
+  it('never hold the signing key or a request signature', async () => {
+    const lines: string[] = [];
+    const app = await buildApp(
+      testConfig({ logLevel: 'trace', signingKey: 'key-that-must-not-leak' }),
+      {
+        logStream: { write: (line) => lines.push(line) },
+      },
+    );
+    const chat = signedChat({
+      user_id: 'u',
+      bot_id: 'starter-01',
+      message: 'hi',
+      key: 'key-that-must-not-leak',
+    });
+    expect(envelope(await app.inject(chat)).code).toBe(200);
+    expectFailure(
+      await app.inject({ ...chat, headers: { ...chat.headers, 'x-sign': 'forged' } }),
+      401,
+    );
+    await app.close();
+    expect(lines.length).toBeGreaterThan(0);
+    const log = lines.join('\n');
+    expect(log).not.toContain('key-that-must-not-leak');
+    expect(log).not.toContain(chat.headers['x-sign']);
+  });
+});
+
 describe('serving the app', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
@@ -211,5 +239,36 @@ describe('over a real socket', () => {
       socket.on('close', () => resolve());
     });
     expect((await fetch(`${base}/remote_config`)).status).toBe(200);
+  });
+
+  it('survives an upload cut off inside the file, and stores nothing', async () => {
+    const net = await import('node:net');
+    const { port } = app.server.address() as AddressInfo;
+    const before = app.services.uploads.list();
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /v1/upload_img HTTP/1.1\r\nHost: x\r\n' +
+            'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+            '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n' +
+            'Content-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n' +
+            'x'.repeat(5000),
+        );
+        setTimeout(() => socket.destroy(), 50);
+      });
+      socket.on('close', () => resolve());
+    });
+    expect((await fetch(`${base}/remote_config`)).status).toBe(200);
+    expect(app.services.uploads.list()).toEqual(before);
+  });
+
+  it('answers a body over the limit with 413 on the wire', async () => {
+    const response = await fetch(`${base}/v3/report`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ event: 'x'.repeat(2_000_000) }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ code: 413, data: null });
   });
 });
