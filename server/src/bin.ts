@@ -1,7 +1,17 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 
-const config = loadConfig();
+function configOrExit(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`quarn server: ${error.message}`);
+    process.exit(2);
+  }
+}
+
+const config = configOrExit();
 const app = await buildApp(config);
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();

@@ -33,4 +33,17 @@ describe('server process', () => {
     child.kill('SIGTERM');
     expect(await exit).toBe(0);
   });
+
+  it('refuses a malformed setting with one line naming it', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/bin.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, PORT: 'eighty', DATA_DIR: tempDir('bin-bad') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    expect(errors.trim()).toBe('quarn server: PORT must be an integer of at least 0, got "eighty"');
+  });
 });
