@@ -62,6 +62,10 @@ export class EmbeddedReplyEngine implements ReplyEngine {
   async reply(request: ReplyRequest): Promise<string> {
     return composeReply(request);
   }
+
+  replyNow(request: ReplyRequest): string {
+    return composeReply(request);
+  }
 }
 
 const voiceCache = new Map<string, readonly string[]>();

@@ -22,6 +22,8 @@ export interface ReplyRequest {
 /** Produces a character's reply to one chat message. */
 export interface ReplyEngine {
   reply(request: ReplyRequest): Promise<string>;
+  /** Engines that answer without waiting offer this too, so a chat call needs one write batch. */
+  replyNow?(request: ReplyRequest): string;
 }
 
 /** The backend behind an engine failed or did not answer in time. */

@@ -6,7 +6,7 @@ import {
   verifyChatSignature,
   type SignedChatRequest,
 } from '../../plugins/chat_signature_verifier.js';
-import { replyLanguage } from '../../replies/reply_engine.js';
+import { replyLanguage, type ReplyRequest } from '../../replies/reply_engine.js';
 
 interface SendMsgRequest extends SignedChatRequest {
   Body: { user_id: string; bot_id: string; message: string; context: ChatTurn[] };
@@ -66,12 +66,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       const bot = bots.texts(bot_id);
       if (bot === undefined) throw notFound('No such character');
       const fingerprint = questionFingerprint(message, context);
-      // Inside the batch: its one transaction spares each call a read lock of its own.
-      const attempt = await writes.run(() => {
-        users.ensureExists(user_id);
-        return chats.countAsking(user_id, bot_id, fingerprint);
-      });
-      const reply = await replies.reply({
+      const ask = (attempt: number): ReplyRequest => ({
         character: {
           name: bot.bot_name,
           description: bot.bot_desc,
@@ -83,10 +78,29 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
         language: replyLanguage(request.headers.language),
         attempt,
       });
-      await writes.run(() => {
+      const store = (reply: string) => {
         chats.append(user_id, bot_id, fingerprint, message, reply);
         bots.recordExchange(user_id, bot_id, 2);
-      });
+      };
+      // Counting the ask and storing the answer share write batches, whose one transaction spares
+      // each call a lock and a commit of its own; an engine that answers at once needs just one.
+      const replyNow = replies.replyNow?.bind(replies);
+      let reply: string;
+      if (replyNow !== undefined) {
+        reply = await writes.run(() => {
+          users.ensureExists(user_id);
+          const answer = replyNow(ask(chats.countAsking(user_id, bot_id, fingerprint)));
+          store(answer);
+          return answer;
+        });
+      } else {
+        const attempt = await writes.run(() => {
+          users.ensureExists(user_id);
+          return chats.countAsking(user_id, bot_id, fingerprint);
+        });
+        reply = await replies.reply(ask(attempt));
+        await writes.run(() => store(reply));
+      }
       return ok({ created_ts: Date.now(), message: reply });
     },
   );
