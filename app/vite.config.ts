@@ -20,5 +20,14 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  // In development the page comes from Vite; the chat server's calls go to the companion server.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(
+      ['/v1', '/v2', '/v3', '/uploads', '/avatars', '/remote_config'].map((prefix) => [
+        prefix,
+        process.env.VITE_DEV_API ?? 'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
 });
