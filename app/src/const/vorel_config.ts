@@ -45,7 +45,7 @@ export class VorelConfig {
   readonly supportMail = setting('VITE_SUPPORT_MAIL', 'support@quarn.app');
 
   /** True in development builds; the logger prints only then. */
-  readonly isDevelopment = import.meta.env?.DEV === true;
+  readonly isDevelopment = import.meta.env?.DEV === true && import.meta.env?.MODE !== 'test';
 
   get apiBaseUrl(): string {
     if (this.apiBaseUrlSetting !== '') return this.apiBaseUrlSetting;

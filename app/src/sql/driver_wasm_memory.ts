@@ -8,6 +8,8 @@ export class WasmMemoryDriver implements SqlDriver {
 
   static async open(): Promise<WasmMemoryDriver> {
     const sqlite3 = await sqlite3InitModule();
+    // A failing step is raised to the caller; the engine's own console copy of it is noise.
+    sqlite3.config.warn = () => undefined;
     return new WasmMemoryDriver(new WasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
   }
 
