@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BotInfo } from '../../models/bot_info';
 import type { Connectivity, ConnectionType } from '../../platform/connectivity';
+import { BoxStore, MemoryBoxStorage, type BoxValue } from '../../platform/box_store';
 import { MemoryPreferences } from '../../platform/preferences';
 import { HttpRemoteConfig } from '../../platform/remote_config';
 import { webPackageInfo } from '../../platform/package_info';
+import { DBService } from '../../services/db_service';
 import { SharedPreferenceHelper } from '../../utils/preferences';
 import { uuidV4 } from '../../utils/uuid';
 import {
@@ -202,6 +204,23 @@ describe('remote-configuration check', () => {
     await state.db.setNeedSplash(!expected);
     await landing({ remoteConfig: new HttpRemoteConfig(baseOf(name)) }).checkRemoteConfig();
     expect(state.db.needSplash).toBe(expected);
+  });
+
+  it('a setting that cannot be saved still takes the fetched value for this run, and is logged', async () => {
+    class FullStorage extends MemoryBoxStorage {
+      override async save(_namespace: string, _key: string, _value: BoxValue): Promise<void> {
+        throw new Error('storage quota exceeded');
+      }
+    }
+    const db = await new DBService('vorelstoragebox', new BoxStore(new FullStorage())).init();
+    const { log, entries } = recordingLogger();
+    await landing({
+      db,
+      log,
+      remoteConfig: new HttpRemoteConfig(baseOf('different')),
+    }).checkRemoteConfig();
+    expect(db.needSplash).toBe(true);
+    expect(entries.some((e) => e.level === 'error' && e.entry.includes('quota'))).toBe(true);
   });
 
   it('an unreachable server ends false and logs the failure', async () => {

@@ -132,7 +132,7 @@ export class LandingFlow {
    * and "init" differs from the app's version name. Never fails outwards.
    */
   async checkRemoteConfig(): Promise<void> {
-    const { db, log } = this.deps;
+    const { log } = this.deps;
     const config = this.deps.remoteConfig;
     await this.saveNeedSplash(false);
     try {
@@ -150,16 +150,17 @@ export class LandingFlow {
       if (init === undefined) throw new Error('remote parameter "init" is not set');
       if (init !== versionName) {
         log.debug(init);
-        await db.setNeedSplash(true);
+        await this.saveNeedSplash(true);
         return;
       }
-      await db.setNeedSplash(false);
+      await this.saveNeedSplash(false);
     } catch (error) {
       log.error('remote configuration check failed', error);
       await this.saveNeedSplash(false);
     }
   }
 
+  /** Memory takes the value at once; a save that fails is logged, not taken for a failed check. */
   private async saveNeedSplash(value: boolean): Promise<void> {
     try {
       await this.deps.db.setNeedSplash(value);
