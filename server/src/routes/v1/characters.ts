@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
 import type { BotDraft } from '../../db/bots_repository.js';
 import { botInfoJson, getBotInfoJson, type BotInfoJson } from '../../http/bot_view.js';
 import { ApiError, forbidden, notFound, ok } from '../../http/envelope.js';
@@ -67,6 +68,10 @@ export default async function characterRoutes(app: FastifyInstance) {
   function ownedBot(userId: string, botId: string) {
     const bot = bots.find(botId);
     if (bot === undefined) throw notFound('No such character');
+    // Every catalogue entry shows this owner id, so holding it proves nothing.
+    if (bot.owner_id === CATALOGUE_AUTHOR.user_id) {
+      throw forbidden('The starter characters cannot be changed');
+    }
     if (bot.owner_id !== userId) throw forbidden('Only the creator may change this character');
     return bot;
   }

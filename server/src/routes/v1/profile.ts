@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest, ok } from '../../http/envelope.js';
+import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
+import { badRequest, forbidden, ok } from '../../http/envelope.js';
 import { publicUrl, requestBaseUrl } from '../../http/public_url.js';
 import { emptyEnvelope, envelopeOf, idField, userInfoSchema } from '../../http/schemas.js';
 
@@ -51,6 +52,10 @@ export default async function profileRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      // Every starter character shows this id as its creator's, so holding it proves nothing.
+      if (request.body.user_id === CATALOGUE_AUTHOR.user_id) {
+        throw forbidden('The catalogue account cannot be changed');
+      }
       // Counted in UTF-16 units, as the Me screen counts them.
       const length = request.body.user_name.length;
       if (length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) {

@@ -123,6 +123,23 @@ describe('own characters', () => {
     expectFailure(await del('user-deleter'), 404);
   });
 
+  it.each([
+    [
+      'edit',
+      '/v1/update_bot',
+      { ...draft('quarn-studio', { bot_name: 'Defaced' }), bot_id: 'starter-01' },
+    ],
+    ['delete', '/v1/del_bot', { user_id: 'quarn-studio', bot_id: 'starter-01' }],
+  ])(
+    'refuses to %s a starter character under the catalogue account’s public id',
+    async (_label, url, payload) => {
+      const before = await info('starter-01', 'user-reader');
+      expect(before.bot_owner_id).toBe('quarn-studio');
+      expectFailure(await app.inject({ method: 'POST', url, payload }), 403);
+      expect(await info('starter-01', 'user-reader')).toEqual(before);
+    },
+  );
+
   it('answers an unknown character with 404', async () => {
     expectFailure(await app.inject({ url: '/v1/get_bot_info?bot_id=nobody&user_id=u' }), 404);
   });

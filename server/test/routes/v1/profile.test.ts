@@ -55,6 +55,13 @@ describe('profiles', () => {
     }
   });
 
+  it('refuses to rename the catalogue account, whose id every starter character shows', async () => {
+    const before = await profile('quarn-studio');
+    const response = await update({ user_id: 'quarn-studio', user_name: 'Defaced', user_icon: '' });
+    expectFailure(response, 403);
+    expect(await profile('quarn-studio')).toEqual(before);
+  });
+
   it.each([
     ['a numeric name', { user_id: 'u', user_name: 12345, user_icon: '' }],
     ['no icon', { user_id: 'u', user_name: 'Abcdef' }],
