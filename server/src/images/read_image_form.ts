@@ -15,16 +15,27 @@ export interface ImageForm {
 export async function readImageForm(request: FastifyRequest): Promise<ImageForm> {
   let bytes: Buffer | undefined;
   const fields: Record<string, string> = {};
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file' || bytes !== undefined) {
-        part.file.resume();
-        throw badRequest('Send exactly one file, in the form field "file"');
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || bytes !== undefined) {
+          part.file.resume();
+          throw badRequest('Send exactly one file, in the form field "file"');
+        }
+        bytes = await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
       }
-      bytes = await part.toBuffer();
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
     }
+  } catch (error) {
+    // The form parser reports a broken form (no boundary, cut short) as a bare Error.
+    if (
+      error instanceof ApiError ||
+      typeof (error as { statusCode?: unknown }).statusCode === 'number'
+    ) {
+      throw error;
+    }
+    throw badRequest('The form could not be read');
   }
   if (bytes === undefined) throw badRequest('The form field "file" is missing');
   const type = detectImageType(bytes);

@@ -124,6 +124,30 @@ describe('picture upload', () => {
     expect(storedFiles()).toEqual(before);
   });
 
+  it.each([
+    ['a form without a boundary', 'multipart/form-data', 'abc'],
+    [
+      'a form that ends inside the file',
+      'multipart/form-data; boundary=b',
+      Buffer.concat([
+        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+        images.png,
+      ]),
+    ],
+  ])('answers %s as a bad request, not a server failure', async (_label, type, payload) => {
+    for (const url of ['/v1/upload_img', '/v1/send_img_file']) {
+      const before = storedFiles();
+      const response = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': type },
+        payload,
+      });
+      expectFailure(response, 400);
+      expect(storedFiles()).toEqual(before);
+    }
+  });
+
   it('refuses a body that is not a multipart form', async () => {
     const response = await app.inject({
       method: 'POST',
