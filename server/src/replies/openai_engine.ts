@@ -60,7 +60,10 @@ export class OpenAiReplyEngine implements ReplyEngine {
     } finally {
       clearTimeout(timer);
     }
-    const text = completion.choices?.[0]?.message?.content?.trim();
+    // The backend is outside: its reply may have any shape, whatever the client's types say.
+    const content: unknown = (completion as OpenAI.Chat.ChatCompletion | null)?.choices?.[0]
+      ?.message?.content;
+    const text = typeof content === 'string' ? content.trim() : '';
     if (!text) throw new ReplyEngineError('backend', 'The reply backend sent an empty reply');
     return text;
   }

@@ -74,6 +74,20 @@ describe('OpenAI-compatible reply engine', () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(completion('  '))) as Script,
     ],
     [
+      'a reply whose content is not text',
+      ((_c, res) =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(
+            JSON.stringify({ choices: [{ message: { role: 'assistant', content: 5 } }] }),
+          )) as Script,
+    ],
+    [
+      'a JSON null body',
+      ((_c, res) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end('null')) as Script,
+    ],
+    [
       'a body that is not JSON',
       ((_c, res) =>
         res.writeHead(200, { 'content-type': 'application/json' }).end('nope')) as Script,
