@@ -84,10 +84,13 @@ function voiceLines(
   const self = book.selfIntro(withoutActions(character.description)) ?? name;
   const quote = greetingQuote(character.greeting);
   const lines = [
-    ...book.selfLines.map((line) => line.replace('{self}', self).replace('{name}', name)),
+    // Filled by functions in one pass: a creator's text may hold "$&" or "{name}" and stays as typed.
+    ...book.selfLines.map((line) =>
+      line.replace(/\{(self|name)\}/g, (_, slot: string) => (slot === 'self' ? self : name)),
+    ),
     ...(quote === undefined
       ? []
-      : book.greetingLines.map((line) => line.replace('{greeting}', quote))),
+      : book.greetingLines.map((line) => line.replace('{greeting}', () => quote))),
   ];
   if (voiceCache.size >= VOICE_CACHE_SIZE) voiceCache.clear();
   voiceCache.set(key, lines);

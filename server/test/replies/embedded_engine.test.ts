@@ -70,6 +70,21 @@ describe('embedded reply engine', () => {
     expect((reply.match(/\*/g) ?? []).length % 2).toBe(0);
   });
 
+  it('quotes a character’s texts as they stand, dollar signs and braces included', () => {
+    const banker = {
+      name: 'Mr $& {self}',
+      description: "A banker who says $' and $$ a lot.",
+      greeting: 'Pay me $` now.',
+      instructions: '',
+    };
+    const replies = [1, 2, 3, 4, 5, 6, 7, 8]
+      .map((attempt) => composeReply(request({ character: banker, attempt })))
+      .join('\n');
+    expect(replies).toContain('Mr $& {self}');
+    expect(replies).toContain("a banker who says $' and $$ a lot");
+    expect(replies).toContain('Pay me $` now.');
+  });
+
   it('answers a photo in the language asked, the same way for the same photo', () => {
     expect(composePhotoReply(images.png, 'en')).toBe(composePhotoReply(images.png, 'en'));
     expect(composePhotoReply(images.png, 'de')).toMatch(/Foto/);
