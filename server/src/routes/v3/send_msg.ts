@@ -36,7 +36,9 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
           properties: {
             user_id: idField,
             bot_id: idField,
-            message: { type: 'string', maxLength: 4000 },
+            // Texts have no length of their own: the chat field has none, a backend's reply or a
+            // user's edit of it can be long, and the body limit bounds the whole call.
+            message: { type: 'string' },
             context: {
               type: 'array',
               maxItems: MAX_CONTEXT_TURNS,
@@ -44,7 +46,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
                 type: 'object',
                 properties: {
                   role: { enum: ['user', 'assistant'] },
-                  content: { type: 'string', maxLength: 8000 },
+                  content: { type: 'string' },
                 },
                 required: ['role', 'content'],
               },

@@ -45,6 +45,26 @@ describe('chat messages', () => {
     }
   });
 
+  it.each([
+    [
+      'a message longer than a page (the chat field has no limit)',
+      { message: 'Ahoy! '.repeat(1000) },
+    ],
+    [
+      'a context holding a very long reply (a long backend answer, or one the user edited)',
+      {
+        context: [
+          { role: 'user' as const, content: 'Tell me a long story' },
+          { role: 'assistant' as const, content: 'Once upon a time. '.repeat(500) },
+        ],
+      },
+    ],
+  ])('answers %s', async (_label, change) => {
+    const response = await app.inject(signedChat({ ...call, user_id: 'user-long', ...change }));
+    expect(envelope(response).code).toBe(200);
+    expect(SendMessageResponse.fromJson(envelope(response).data).message).not.toBe('');
+  });
+
   it('answers in German for a German locale', async () => {
     const response = await app.inject(
       signedChat({ ...call, message: 'Hallo!', language: 'de_DE' }),
