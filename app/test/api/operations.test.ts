@@ -301,6 +301,18 @@ describe('catalogue pages', () => {
     expect(db.pageCount).toBe(6);
   });
 
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['text', 'b2'],
+    ['a number', 7],
+    ['a list', [bot('b2')]],
+  ])('an element that is %s fails the call before pageCount moves', async (_label, element) => {
+    await db.setPageCount(2);
+    server.replyData([bot('b1'), element]);
+    await expect(API.getBotListV2(7, 'u')).rejects.toThrow(TypeError);
+    expect(db.pageCount).toBe(2);
+  });
+
   it.each<[string, () => void]>([
     ['a failed envelope', () => server.answer(() => ({ json: { code: 500, data: [] } }))],
     ['data that is no list', () => server.replyData({})],

@@ -52,7 +52,7 @@ export class API {
       url: '/v2/get_bot_list',
       params: { page, user_id: userId },
     });
-    const elements = markedPublic(dataAsArray(data, 'get_bot_list'));
+    const elements = markedPublic(dataAsArray(data, 'get_bot_list'), 'get_bot_list');
     // Not waited for; a failed save must not fail the page, so it is only logged.
     registry
       .find(DBService)
@@ -63,7 +63,9 @@ export class API {
 
   static async searchBot(keyword: string): Promise<BotInfo[]> {
     const data = await API.call({ method: 'GET', url: '/v3/search', params: { keyword } });
-    return markedPublic(dataAsArray(data, 'search')).map((element) => BotInfo.fromJson(element));
+    return markedPublic(dataAsArray(data, 'search'), 'search').map((element) =>
+      BotInfo.fromJson(element),
+    );
   }
 
   /** The user's own characters, `self_is_public` as the server keeps it. */

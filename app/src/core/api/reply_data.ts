@@ -15,11 +15,16 @@ export function dataText(data: unknown, key: string, call: string): string {
   return new JsonFields(data, call).requiredText(key);
 }
 
-/** Catalogue and search entries are public whatever the server says. */
-export function markedPublic(elements: unknown[]): unknown[] {
-  return elements.map((element) =>
-    typeof element === 'object' && element !== null && !Array.isArray(element)
-      ? { ...element, self_is_public: 1 }
-      : element,
-  );
+/**
+ * Catalogue and search entries are public whatever the server says. An element that is no object
+ * fails here, so a catalogue page that cannot be marked never advances the page counter.
+ */
+export function markedPublic(elements: unknown[], call: string): unknown[] {
+  return elements.map((element) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      const got = element === null ? 'null' : Array.isArray(element) ? 'a list' : typeof element;
+      throw new TypeError(`${call}: expected an object in data, got ${got}`);
+    }
+    return { ...element, self_is_public: 1 };
+  });
 }
