@@ -4,6 +4,9 @@ import { ok } from '../../http/envelope.js';
 import { requestBaseUrl } from '../../http/public_url.js';
 import { botInfoSchema, envelopeOf } from '../../http/schemas.js';
 
+/** Longer than any name, description or tags a character can have. */
+const MAX_KEYWORD_LENGTH = 1000;
+
 export default async function searchRoutes(app: FastifyInstance) {
   const { bots, config } = app.services;
 
@@ -13,7 +16,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       schema: {
         querystring: {
           type: 'object',
-          properties: { keyword: { type: 'string', maxLength: 100 } },
+          properties: { keyword: { type: 'string' } },
           required: ['keyword'],
         },
         response: envelopeOf({ type: 'array', items: botInfoSchema }),
@@ -21,7 +24,8 @@ export default async function searchRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const keyword = request.query.keyword.trim();
-      if (keyword === '') return ok<BotInfoJson[]>([]);
+      // The search field has no limit: a keyword no character text is that long finds nothing.
+      if (keyword === '' || keyword.length > MAX_KEYWORD_LENGTH) return ok<BotInfoJson[]>([]);
       const base = requestBaseUrl(request, config.publicBaseUrl);
       return ok(bots.search(keyword).map((b) => botInfoJson(b, base)));
     },

@@ -56,8 +56,11 @@ describe('search', () => {
     expect(await search(keyword)).toEqual(names);
   });
 
-  it('answers a blank keyword with an empty list', async () => {
-    expect(await search('   ')).toEqual([]);
+  it.each([
+    ['a blank keyword', '   '],
+    ['a keyword longer than any text it could be found in', 'pirate '.repeat(200)],
+  ])('answers %s with an empty list', async (_label, keyword) => {
+    expect(await search(keyword)).toEqual([]);
   });
 
   it('refuses a missing keyword', async () => {
