@@ -1,4 +1,6 @@
+import { CATALOGUE_AUTHOR } from '../catalogue/starter_characters.js';
 import type { BotRow } from '../db/bots_repository.js';
+import { userToken } from '../db/users_repository.js';
 import { publicUrl } from './public_url.js';
 
 /** A character as the app's catalogue record holds it. */
@@ -31,7 +33,18 @@ export interface GetBotInfoJson extends BotInfoJson {
   self_bot_greet_msg: string;
 }
 
-export function botInfoJson(bot: BotRow, base: string): BotInfoJson {
+/**
+ * The creator's user id as `viewerId` may see it. A user id is all a call carries to show who is
+ * asking, so it is shown to its holder alone; others get a stable stand-in. The catalogue account
+ * acts through no call, so its id is shown as it is.
+ */
+export function shownOwnerId(ownerId: string, viewerId: string | undefined): string {
+  if (ownerId === viewerId || ownerId === CATALOGUE_AUTHOR.user_id) return ownerId;
+  return `creator-${userToken(ownerId)}`;
+}
+
+/** `viewerId` is the user asking, undefined when the call does not say. */
+export function botInfoJson(bot: BotRow, base: string, viewerId: string | undefined): BotInfoJson {
   return {
     bot_id: bot.bot_id,
     bot_like: bot.bot_like,
@@ -39,7 +52,7 @@ export function botInfoJson(bot: BotRow, base: string): BotInfoJson {
     chats_count: bot.chats_count,
     bot_fav: bot.bot_fav,
     bot_owner: bot.owner_name,
-    bot_owner_id: bot.owner_id,
+    bot_owner_id: shownOwnerId(bot.owner_id, viewerId),
     bot_name: bot.bot_name,
     bot_desc: bot.bot_desc,
     bot_icon: publicUrl(base, bot.bot_icon),
@@ -58,7 +71,7 @@ export function botInfoJson(bot: BotRow, base: string): BotInfoJson {
 export function getBotInfoJson(bot: BotRow, base: string, viewerId: string): GetBotInfoJson {
   const isOwner = bot.owner_id === viewerId;
   return {
-    ...botInfoJson(bot, base),
+    ...botInfoJson(bot, base, viewerId),
     self_bot_intro_msg: isOwner ? bot.bot_intro_msg : '',
     self_bot_prompt: isOwner ? bot.bot_prompt : '',
     self_bot_greet_msg: isOwner ? bot.bot_greet_msg : '',

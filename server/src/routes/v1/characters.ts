@@ -92,7 +92,7 @@ export default async function characterRoutes(app: FastifyInstance) {
       const { user_id } = request.query;
       users.ensure(user_id);
       const base = requestBaseUrl(request, config.publicBaseUrl);
-      return ok<BotInfoJson[]>(bots.ownedBy(user_id).map((b) => botInfoJson(b, base)));
+      return ok<BotInfoJson[]>(bots.ownedBy(user_id).map((b) => botInfoJson(b, base, user_id)));
     },
   );
 
@@ -152,7 +152,7 @@ export default async function characterRoutes(app: FastifyInstance) {
       }
       const bot = bots.find(botId);
       if (bot === undefined) throw new Error(`created character ${botId} is missing`);
-      return ok(botInfoJson(bot, requestBaseUrl(request, config.publicBaseUrl)));
+      return ok(botInfoJson(bot, requestBaseUrl(request, config.publicBaseUrl), body.user_id));
     },
   );
 

@@ -37,7 +37,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       const { page, user_id } = request.query;
       users.ensure(user_id);
       const base = requestBaseUrl(request, config.publicBaseUrl);
-      return ok<BotInfoJson[]>(bots.page(Number(page), user_id).map((b) => botInfoJson(b, base)));
+      return ok<BotInfoJson[]>(
+        bots.page(Number(page), user_id).map((b) => botInfoJson(b, base, user_id)),
+      );
     },
   );
 

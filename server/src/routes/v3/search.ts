@@ -27,7 +27,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       // The search field has no limit: a keyword no character text is that long finds nothing.
       if (keyword === '' || keyword.length > MAX_KEYWORD_LENGTH) return ok<BotInfoJson[]>([]);
       const base = requestBaseUrl(request, config.publicBaseUrl);
-      return ok(bots.search(keyword).map((b) => botInfoJson(b, base)));
+      return ok(bots.search(keyword).map((b) => botInfoJson(b, base, undefined)));
     },
   );
 }

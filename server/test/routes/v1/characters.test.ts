@@ -140,6 +140,39 @@ describe('own characters', () => {
     },
   );
 
+  it('shows a creator’s id to the creator alone, so a stranger cannot act as the creator', async () => {
+    const bot = BotInfo.fromJson(
+      envelope(await create(draft('user-victim', { bot_name: 'Unique Wren' }))).data,
+    );
+    const seenIn = async (...urls: string[]) => {
+      for (const url of urls) {
+        const data = envelope(await app.inject({ url })).data;
+        const list = (Array.isArray(data) ? data : [data]).map((item) => BotInfo.fromJson(item));
+        const found = list.find((b) => b.bot_id === bot.bot_id);
+        if (found !== undefined) return found.bot_owner_id;
+      }
+      return undefined;
+    };
+    const catalogue = (userId: string) =>
+      [1, 2, 3, 4, 5].map((page) => `/v2/get_bot_list?page=${page}&user_id=${userId}`);
+    const shown = [
+      await seenIn(...catalogue('user-stranger')),
+      await seenIn('/v3/search?keyword=Unique%20Wren'),
+      await seenIn(`/v1/get_bot_info?bot_id=${bot.bot_id}&user_id=user-stranger`),
+    ];
+    expect(shown.every((id) => typeof id === 'string' && id !== '')).toBe(true);
+    for (const ownerId of new Set(shown)) {
+      expect(ownerId).not.toBe('user-victim');
+      const payload = { user_id: ownerId, bot_id: bot.bot_id };
+      expect(
+        envelope(await app.inject({ method: 'POST', url: '/v1/del_bot', payload })).code,
+      ).not.toBe(200);
+    }
+    expect((await info(bot.bot_id, 'user-victim')).bot_owner_id).toBe('user-victim');
+    expect(await seenIn(...catalogue('user-victim'))).toBe('user-victim');
+    expect((await selfBots('user-victim'))[0].bot_owner_id).toBe('user-victim');
+  });
+
   it('answers an unknown character with 404', async () => {
     expectFailure(await app.inject({ url: '/v1/get_bot_info?bot_id=nobody&user_id=u' }), 404);
   });
