@@ -217,6 +217,11 @@ export class BotsRepository {
     this.deleteWithTraces(botId);
   }
 
+  /** Drops the conversations known to exist; for when a write that added some was rolled back. */
+  forgetConversations(): void {
+    this.knownConversations.clear();
+  }
+
   /** One favourite per user and character; a repeated mark changes nothing. */
   markFavourite(userId: string, botId: string): void {
     this.insertFavourite.run(userId, botId, Date.now());

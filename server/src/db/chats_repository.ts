@@ -63,6 +63,11 @@ export class ChatsRepository {
     return before + 1;
   }
 
+  /** Drops the cached ask counts, which then come from the stored history again. */
+  forgetAsks(): void {
+    this.asks.clear();
+  }
+
   /** Adds one message and its reply to the history; the chat path runs it in its write batch. */
   append(userId: string, botId: string, fingerprint: string, message: string, reply: string): void {
     this.insertExchange.run(userId, botId, fingerprint, message, reply, Date.now());

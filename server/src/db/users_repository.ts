@@ -55,6 +55,11 @@ export class UsersRepository {
     this.known.add(userId);
   }
 
+  /** Drops the ids known to exist; for when a write that added some was rolled back. */
+  forgetKnown(): void {
+    this.known.clear();
+  }
+
   find(userId: string): UserRow | undefined {
     return this.selectById.get(userId);
   }

@@ -15,10 +15,28 @@ export class WriteBatch {
   private pending: PendingWrite[] = [];
   private scheduled = false;
   private readonly inTransaction;
+  private readonly rollbackListeners: (() => void)[] = [];
 
   constructor(db: Db) {
     // Built once: making a transaction function is far dearer than running one.
     this.inTransaction = db.transaction((writes: (() => unknown)[]) => writes.map((w) => w()));
+  }
+
+  /**
+   * `listener` runs whenever a transaction of this batch rolls back: a cache that a write filled
+   * inside it may now hold what the database undid, and the writes are run again.
+   */
+  onRollback(listener: () => void): void {
+    this.rollbackListeners.push(listener);
+  }
+
+  private commit(writes: (() => unknown)[]): unknown[] {
+    try {
+      return this.inTransaction(writes);
+    } catch (error) {
+      for (const listener of this.rollbackListeners) listener();
+      throw error;
+    }
   }
 
   run<T>(write: () => T): Promise<T> {
@@ -39,12 +57,12 @@ export class WriteBatch {
     if (batch.length === 0) return;
     let results: unknown[];
     try {
-      results = this.inTransaction(batch.map((item) => item.write));
+      results = this.commit(batch.map((item) => item.write));
     } catch {
       // One bad write must not sink the others: retry each on its own to find it.
       for (const item of batch) {
         try {
-          item.resolve(this.inTransaction([item.write])[0]);
+          item.resolve(this.commit([item.write])[0]);
         } catch (error) {
           item.reject(error);
         }

@@ -46,7 +46,14 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
   const users = new UsersRepository(db);
   const bots = new BotsRepository(db);
   seedCatalogue(users, bots);
+  const chats = new ChatsRepository(db);
   const writes = new WriteBatch(db);
+  // The chat path's caches are filled inside write batches; what a rollback undid must go too.
+  writes.onRollback(() => {
+    users.forgetKnown();
+    bots.forgetConversations();
+    chats.forgetAsks();
+  });
   const checkpointer = startCheckpointer(databaseFile(config.dataDir), 250, (message) =>
     app.log.warn({ message }, 'database checkpoint failed'),
   );
@@ -55,7 +62,7 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     db,
     users,
     bots,
-    chats: new ChatsRepository(db),
+    chats,
     events: new EventsRepository(db),
     uploads: new UploadStore(path.join(config.dataDir, 'uploads')),
     nonces: new NonceCache(config.nonceCapacity),
