@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { failure } from './http/envelope.js';
-import { installErrorHandling } from './http/error_handler.js';
+import { answerFrameworkError, installErrorHandling } from './http/error_handler.js';
 import { registerServices } from './plugins/services.js';
 import fileRoutes from './routes/files.js';
 import remoteConfigRoutes from './routes/remote_config.js';
@@ -34,6 +34,7 @@ export async function buildApp(
       ? { level: config.logLevel, stream: options.logStream }
       : { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
+    frameworkErrors: answerFrameworkError,
     ajv: {
       customOptions: {
         // A number where text belongs is an error, not something to convert.

@@ -103,6 +103,13 @@ describe('bad input on every call', () => {
     expectFailure(await app.inject({ method: 'POST', url: '/v2/get_bot_list' }), 404);
   });
 
+  it.each([
+    ['a broken percent escape', '/uploads/%E0%A4%A', 400],
+    ['a path part over the router’s length limit', `/uploads/${'x'.repeat(500)}.png`, 414],
+  ])('answers a path with %s with a failure envelope', async (_label, url, status) => {
+    expectFailure(await app.inject({ url }), status);
+  });
+
   it('keeps the details of an internal failure in the log', async () => {
     const lines: string[] = [];
     const logged = await buildApp(testConfig({ logLevel: 'error' }), {

@@ -12,6 +12,21 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' && Number.isInteger(status) ? status : undefined;
 }
 
+/** Malformed paths are refused by the router before any route or hook; they get an envelope too. */
+export function answerFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = statusOf(error) ?? 400;
+  request.log.info({ method: request.method, code: error.code }, error.message);
+  sendFailure(
+    reply,
+    status,
+    failure(status, status >= 500 ? 'Internal server error' : error.message),
+  );
+}
+
 /** Turns every error into a failure envelope; a 5xx says nothing of its cause outside the log. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
