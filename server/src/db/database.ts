@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** Ordered schema steps; step n brings the file to user_version n. */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
     user_id TEXT PRIMARY KEY,
@@ -86,7 +86,7 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX chat_exchanges_room ON chat_exchanges (user_id, bot_id);
   INSERT INTO chat_exchanges (id, user_id, bot_id, message, reply, created_at)
-    SELECT u.user_id, u.bot_id, u.id, u.content, a.content, u.created_at
+    SELECT u.id, u.user_id, u.bot_id, u.content, a.content, u.created_at
     FROM chat_messages u JOIN chat_messages a ON a.id = u.id + 1 AND a.role = 'assistant'
     WHERE u.role = 'user';
   DROP TABLE chat_messages;

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
+import { databaseFile, migrations } from '../../src/db/database.js';
 import { starterCharacters } from '../../src/catalogue/starter_characters.js';
 import { envelope, signedChat, testConfig } from '../helpers/test_app.js';
 
@@ -56,6 +58,30 @@ describe('server database', () => {
     });
     expect(await ask(second)).toBe(replies[0]);
     await second.close();
+  });
+
+  it('brings a first-version file with chat history up to date with its chat history kept', async () => {
+    const config = testConfig();
+    const old = new Database(databaseFile(config.dataDir));
+    old.exec(migrations[0]);
+    old.pragma('user_version = 1');
+    const message = old.prepare(
+      'INSERT INTO chat_messages (user_id, bot_id, role, content, created_at) VALUES (?, ?, ?, ?, 1)',
+    );
+    message.run('user-old', 'starter-01', 'user', 'Ahoy?');
+    message.run('user-old', 'starter-01', 'assistant', 'Ahoy, matey.');
+    message.run('user-old', 'starter-02', 'user', 'Hello');
+    message.run('user-old', 'starter-02', 'assistant', 'Good day.');
+    old.close();
+
+    const app = await buildApp(config);
+    expect(app.services.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(app.services.chats.history('user-old', 'starter-01')).toEqual([
+      { role: 'user', content: 'Ahoy?' },
+      { role: 'assistant', content: 'Ahoy, matey.' },
+    ]);
+    expect(app.services.chats.history('user-old', 'starter-02')).toHaveLength(2);
+    await app.close();
   });
 
   it('reads catalogue pages through the index, not a full scan', async () => {
