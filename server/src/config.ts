@@ -54,6 +54,27 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return Number(raw);
 }
 
+/** The longest delay a Node timer keeps; a longer one fires at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+function timeoutMs(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = positiveInt(env, name, fallback);
+  if (value > LONGEST_TIMER_MS) {
+    throw new ConfigError(`${name} must be at most ${LONGEST_TIMER_MS}, got ${value}`);
+  }
+  return value;
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(value)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  }
+  return value;
+}
+
 function port(env: NodeJS.ProcessEnv): number {
   const value = positiveInt(env, 'PORT', 8080, 0);
   if (value > 65535) throw new ConfigError(`PORT must be at most 65535, got ${value}`);
@@ -98,13 +119,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       baseUrl: openaiBaseUrl,
       model: text(env, 'OPENAI_MODEL') ?? 'llama3.2',
       apiKey: text(env, 'OPENAI_API_KEY'),
-      timeoutMs: positiveInt(env, 'OPENAI_TIMEOUT_MS', 30_000),
+      timeoutMs: timeoutMs(env, 'OPENAI_TIMEOUT_MS', 30_000),
     },
     remoteConfigInit: text(env, 'REMOTE_CONFIG_INIT'),
     remoteConfigIosInit: text(env, 'REMOTE_CONFIG_IOS_INIT'),
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 256 * 1024),
     uploadLimitBytes: positiveInt(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     nonceCapacity: positiveInt(env, 'NONCE_CAPACITY', 100_000),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
   };
 }

@@ -58,6 +58,9 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['REPLY_ENGINE', 'magic'],
     ['OPENAI_TIMEOUT_MS', '0'],
+    // Past the longest timer Node keeps, a deadline would fire at once.
+    ['OPENAI_TIMEOUT_MS', '3000000000'],
+    ['LOG_LEVEL', 'verbose'],
     ['PUBLIC_BASE_URL', 'chat.example.test'],
     ['PUBLIC_BASE_URL', 'ftp://chat.example.test'],
   ])('refuses %s=%s with a clear error that names it', (name, value) => {
