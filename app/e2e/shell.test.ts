@@ -116,3 +116,38 @@ describe('language', () => {
     await context.close();
   });
 });
+
+describe('catalogue source from the remote configuration', () => {
+  it.each([
+    [
+      'an "init" other than the app version',
+      true,
+      { REMOTE_CONFIG_INIT: '9.9.9', REMOTE_CONFIG_IOS_INIT: 'on' },
+    ],
+    [
+      'an "init" equal to the app version',
+      false,
+      { REMOTE_CONFIG_INIT: '1.8.0', REMOTE_CONFIG_IOS_INIT: 'on' },
+    ],
+    ['no "ios_init"', false, { REMOTE_CONFIG_INIT: '9.9.9' }],
+  ])('with %s, needSplash ends %s', async (_label, expected, env) => {
+    const configured = await startStack(env);
+    try {
+      const { context, page } = await phonePage(browser);
+      // A stale value from an earlier run must be overwritten by the check.
+      await page.addInitScript(
+        ([key, value]) => localStorage.setItem(key, value),
+        [settingKey('needSplash'), JSON.stringify(!expected)],
+      );
+      const checked = page.waitForResponse((response) => response.url().endsWith('/remote_config'));
+      await page.goto(configured.url);
+      await checked;
+      await expect
+        .poll(() => page.evaluate((key) => localStorage.getItem(key), settingKey('needSplash')))
+        .toBe(JSON.stringify(expected));
+      await context.close();
+    } finally {
+      await configured.stop();
+    }
+  });
+});
