@@ -42,12 +42,13 @@ export function startCheckpointer(
   });
   worker.on('message', (message: unknown) => onError(String(message)));
   worker.on('error', (error) => onError(error.message));
+  // Watched from the start: a thread that already ended (it failed) must not hold up a stop.
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.unref();
   return {
-    stop: () =>
-      new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        worker.postMessage('stop');
-      }),
+    stop: () => {
+      worker.postMessage('stop');
+      return exited;
+    },
   };
 }
