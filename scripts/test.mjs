@@ -9,8 +9,11 @@ process.env.CHROME_PATH = chromium;
 
 await run('npm', ['run', 'typecheck']);
 await run('npx', ['eslint', '.']);
+await run('npx', ['prettier', '--check', '.']);
 await build();
 await run('npx', ['vitest', 'run'], { cwd: path.join(root, 'app') });
 await run('npx', ['vitest', 'run'], { cwd: path.join(root, 'server') });
-await run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { cwd: path.join(root, 'app') });
+await run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+  cwd: path.join(root, 'app'),
+});
 console.log('All tests passed.');

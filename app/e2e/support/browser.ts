@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 export function chromiumPath(): string {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install Debian package chromium or set CHROME_PATH');
+  if (!found)
+    throw new Error('Chromium not found: install Debian package chromium or set CHROME_PATH');
   return found;
 }
 

@@ -75,7 +75,8 @@ export class VorelApp {
         adNetworkHandling: true,
         // The landing screen settles this run's id later; the id stored by the previous run is
         // the same one on every start after the first.
-        externalDeviceId: registry.find(DBService).getUserId() ?? registry.find(AppController).userId,
+        externalDeviceId:
+          registry.find(DBService).getUserId() ?? registry.find(AppController).userId,
       });
     } catch (error) {
       logger.error('attribution start failed', error);
@@ -93,9 +94,12 @@ export class VorelApp {
 
   private startAnalytics(): void {
     try {
-      const isIos = typeof navigator !== 'undefined' && /iPhone|iPad|iPod/.test(navigator.userAgent);
+      const isIos =
+        typeof navigator !== 'undefined' && /iPhone|iPad|iPod/.test(navigator.userAgent);
       sdks.analytics.build({
-        apiKey: isIos ? VorelConfig.instance.analyticsKeyIos : VorelConfig.instance.analyticsKeyAndroid,
+        apiKey: isIos
+          ? VorelConfig.instance.analyticsKeyIos
+          : VorelConfig.instance.analyticsKeyAndroid,
         crashReporting: true,
         logging: true,
         logLevel: 6,

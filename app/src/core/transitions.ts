@@ -1,4 +1,8 @@
-import { createAnimation, iosTransitionAnimation, type AnimationBuilder } from '@ionic/core/components';
+import {
+  createAnimation,
+  iosTransitionAnimation,
+  type AnimationBuilder,
+} from '@ionic/core/components';
 
 /** How a route enters: the app default fades in; the chat room slides in like an iOS push. */
 export type TransitionKind = 'fade' | 'iosSlide';

@@ -7,10 +7,17 @@ export interface AppLocale {
 
 /** Parses a BCP 47 tag ("de-AT", "zh-Hant-TW") or an underscore name ("en_US"). */
 export function parseLocale(tag: string): AppLocale {
-  const parts = tag.replace(/_/g, '-').split('-').filter((p) => p !== '');
+  const parts = tag
+    .replace(/_/g, '-')
+    .split('-')
+    .filter((p) => p !== '');
   const locale: AppLocale = { languageCode: (parts[0] ?? 'en').toLowerCase() };
   for (const part of parts.slice(1)) {
-    if (/^[A-Za-z]{4}$/.test(part) && locale.scriptCode === undefined && locale.countryCode === undefined) {
+    if (
+      /^[A-Za-z]{4}$/.test(part) &&
+      locale.scriptCode === undefined &&
+      locale.countryCode === undefined
+    ) {
       locale.scriptCode = part[0].toUpperCase() + part.slice(1).toLowerCase();
     } else if (/^([A-Za-z]{2}|\d{3})$/.test(part) && locale.countryCode === undefined) {
       locale.countryCode = part.toUpperCase();

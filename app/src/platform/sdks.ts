@@ -68,9 +68,12 @@ export class LocalAnalytics implements AnalyticsSdk {
 }
 
 /** The SDK instances of this process; start-up starts them, callers hand them events. */
-export const sdks: { attribution: AttributionSdk; crashReporter: CrashReporter; analytics: AnalyticsSdk } =
-  {
-    attribution: new LocalAttribution(),
-    crashReporter: new ConsoleCrashReporter(),
-    analytics: new LocalAnalytics(),
-  };
+export const sdks: {
+  attribution: AttributionSdk;
+  crashReporter: CrashReporter;
+  analytics: AnalyticsSdk;
+} = {
+  attribution: new LocalAttribution(),
+  crashReporter: new ConsoleCrashReporter(),
+  analytics: new LocalAnalytics(),
+};

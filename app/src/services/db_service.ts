@@ -162,7 +162,8 @@ export class DBService {
 
   private readInteger(name: SettingName): number | undefined {
     const value = this.read(name);
-    if (value !== undefined && !Number.isSafeInteger(value)) throw this.typeError(name, 'an integer');
+    if (value !== undefined && !Number.isSafeInteger(value))
+      throw this.typeError(name, 'an integer');
     return value as number | undefined;
   }
 

@@ -4,7 +4,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 
 /** Reports the application's lifecycle changes; the returned function stops listening. */
 export function watchAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-  const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+  const onVisibility = () =>
+    listener(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
   const onBlur = () => listener('inactive');
   const onPageHide = () => listener('paused');
   document.addEventListener('visibilitychange', onVisibility);

@@ -34,7 +34,13 @@ function NavBinder() {
         },
         replace: (name) => {
           const entry = Pages.resolve(name);
-          router.push(targetPath(name, entry), 'forward', 'replace', undefined, animationFor(entry));
+          router.push(
+            targetPath(name, entry),
+            'forward',
+            'replace',
+            undefined,
+            animationFor(entry),
+          );
         },
         resetTo: (name) => {
           const entry = Pages.resolve(name);

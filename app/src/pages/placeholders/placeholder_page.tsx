@@ -9,7 +9,9 @@ export function placeholderPage(name: string) {
     return (
       <IonPage className="placeholder-page" data-placeholder={name}>
         <IonContent>
-          <div style={{ padding: 'calc(24 * var(--u))', fontSize: 'calc(16 * var(--u))' }}>{name}</div>
+          <div style={{ padding: 'calc(24 * var(--u))', fontSize: 'calc(16 * var(--u))' }}>
+            {name}
+          </div>
         </IonContent>
       </IonPage>
     );
