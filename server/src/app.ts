@@ -34,6 +34,9 @@ export async function buildApp(
       ? { level: config.logLevel, stream: options.logStream }
       : { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
+    // Node's own bound on receiving one request: a client that trickles its upload cannot hold
+    // a connection open for ever (Fastify would otherwise switch the bound off).
+    requestTimeout: 300_000,
     frameworkErrors: answerFrameworkError,
     ajv: {
       customOptions: {
