@@ -9,9 +9,9 @@ export interface ChatTurn {
 /** Identifies one question: the same message asked with the same context. */
 export function questionFingerprint(message: string, context: readonly ChatTurn[]): string {
   // 128 bits tell questions apart plenty and keep the history index narrow.
-  return hash('sha256', JSON.stringify([message, context]), 'buffer')
-    .subarray(0, 16)
-    .toString('base64url');
+  // Hashed to hex, not to a Buffer: a string costs no memory outside the heap.
+  const digest = hash('sha256', JSON.stringify([message, context]), 'hex');
+  return Buffer.from(digest.slice(0, 32), 'hex').toString('base64url');
 }
 
 const ASK_MEMORY_ROOMS = 20_000;

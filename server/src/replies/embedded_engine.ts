@@ -5,11 +5,6 @@ import { phrasebooks, type MessageKind, type Phrasebook } from './embedded_phras
 const MAX_TOPIC_LENGTH = 40;
 const MAX_GREETING_QUOTE = 90;
 
-function seedWords(parts: readonly unknown[]): number[] {
-  const digest = hash('sha256', JSON.stringify(parts), 'buffer');
-  return [0, 4, 8, 12, 16].map((offset) => digest.readUInt32BE(offset));
-}
-
 function capitalise(text: string): string {
   return text.charAt(0).toLocaleUpperCase() + text.slice(1);
 }
@@ -68,16 +63,52 @@ export class EmbeddedReplyEngine implements ReplyEngine {
   }
 }
 
-const voiceCache = new Map<string, readonly string[]>();
-const VOICE_CACHE_SIZE = 2_000;
+/** What a character brings to every reply it gives; worked out once per profile object. */
+interface CharacterVoice {
+  /** The start of the seed text: the JSON of the character's texts, without the closing "]". */
+  seedPrefix: string;
+  /** The lines in which the character speaks of itself, by language. */
+  lines: Partial<Record<ReplyLanguage, readonly string[]>>;
+}
 
-/** The lines in which a character speaks of itself; the same for every message, so kept. */
+const voices = new WeakMap<ReplyRequest['character'], CharacterVoice>();
+
+function voiceOf(character: ReplyRequest['character']): CharacterVoice {
+  let voice = voices.get(character);
+  if (voice === undefined) {
+    const texts = JSON.stringify([character.name, character.description, character.greeting]);
+    voice = { seedPrefix: texts.slice(0, -1), lines: {} };
+    voices.set(character, voice);
+  }
+  return voice;
+}
+
+/**
+ * Five 32-bit words of the SHA-256 of the JSON of [name, description, greeting, message, context,
+ * language]; the text is put together from the character's cached part.
+ */
+function seedWords(
+  voice: CharacterVoice,
+  message: string,
+  context: ReplyRequest['context'],
+  language: ReplyLanguage,
+): number[] {
+  const text = `${voice.seedPrefix},${JSON.stringify(message)},${JSON.stringify(context)},${JSON.stringify(language)}]`;
+  // Hex, not a Buffer: a string costs no memory outside the heap.
+  const digest = hash('sha256', text, 'hex');
+  const words: number[] = [];
+  for (let offset = 0; offset < 40; offset += 8) {
+    words.push(parseInt(digest.slice(offset, offset + 8), 16));
+  }
+  return words;
+}
+
 function voiceLines(
   character: ReplyRequest['character'],
+  voice: CharacterVoice,
   language: ReplyLanguage,
 ): readonly string[] {
-  const key = `${language}\u0000${character.name}\u0000${character.description}\u0000${character.greeting}`;
-  const cached = voiceCache.get(key);
+  const cached = voice.lines[language];
   if (cached !== undefined) return cached;
   const book = phrasebooks[language];
   const name = withoutActions(character.name) || '…';
@@ -92,48 +123,44 @@ function voiceLines(
       ? []
       : book.greetingLines.map((line) => line.replace('{greeting}', () => quote))),
   ];
-  if (voiceCache.size >= VOICE_CACHE_SIZE) voiceCache.clear();
-  voiceCache.set(key, lines);
+  voice.lines[language] = lines;
   return lines;
+}
+
+/** Consecutive attempts step every choice forward, so a regeneration never repeats the action. */
+function pick<T>(list: readonly T[], seed: number, step: number): T {
+  return list[(seed + step) % list.length];
 }
 
 export function composeReply(request: ReplyRequest): string {
   const { character, context, message, language } = request;
   const book = phrasebooks[language];
-  const seeds = seedWords([
-    character.name,
-    character.description,
-    character.greeting,
-    message,
-    context,
-    language,
-  ]);
-  // Consecutive attempts step every choice forward, so a regeneration never repeats the action.
+  const voice = voiceOf(character);
+  const seeds = seedWords(voice, message, context, language);
   const step = Math.max(0, request.attempt - 1);
-  const pick = <T>(list: readonly T[], seed: number): T => list[(seed + step) % list.length];
 
   const foundTopic = topicOf(message, book);
   const kind = kindOf(message, foundTopic, book);
   const topic = foundTopic ?? '';
-  const opener = pick(book.openers[kind], seeds[1])
+  const opener = pick(book.openers[kind], seeds[1], step)
     .replace('{Topic}', capitalise(topic))
     .replace('{topic}', topic);
 
-  const characterLines = voiceLines(character, language);
+  const characterLines = voiceLines(character, voice, language);
 
   const earlierUserTurn = context.findLast((turn) => turn.role === 'user');
   const earlier = earlierUserTurn && topicOf(earlierUserTurn.content, book);
   const memory =
     earlier !== undefined && earlier.toLowerCase() !== topic.toLowerCase()
-      ? pick(book.memoryLines, seeds[3]).replace('{earlier}', earlier)
+      ? pick(book.memoryLines, seeds[3], step).replace('{earlier}', earlier)
       : undefined;
 
   return [
-    pick(book.actions, seeds[0]),
+    pick(book.actions, seeds[0], step),
     opener,
-    pick(characterLines, seeds[2]),
+    pick(characterLines, seeds[2], step),
     memory,
-    pick(book.closers, seeds[4]),
+    pick(book.closers, seeds[4], step),
   ]
     .filter((part): part is string => part !== undefined && part !== '')
     .join(' ');

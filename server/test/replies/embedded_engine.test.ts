@@ -24,6 +24,18 @@ describe('embedded reply engine', () => {
     expect(composeReply(request())).toBe(composeReply(request()));
   });
 
+  it('answers a profile it has answered before as it answers a fresh copy, in every language', () => {
+    const seen = { ...pirate };
+    const asks = [
+      request({ character: seen }),
+      request({ character: seen, language: 'de', message: 'Hast du den Kraken gesehen?' }),
+      request({ character: seen, message: 'Ahoy, who are you?', attempt: 2 }),
+    ];
+    const first = asks.map(composeReply);
+    expect(asks.map((ask) => composeReply({ ...ask, character: { ...pirate } }))).toEqual(first);
+    expect(asks.map(composeReply)).toEqual(first);
+  });
+
   it('gives a different reply on each regeneration', () => {
     const replies = [1, 2, 3, 4].map((attempt) => composeReply(request({ attempt })));
     expect(new Set(replies).size).toBe(4);

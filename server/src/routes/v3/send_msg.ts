@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { CharacterTexts } from '../../db/bots_repository.js';
 import { questionFingerprint, type ChatTurn } from '../../db/chats_repository.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { envelopeOf, idField } from '../../http/schemas.js';
@@ -6,7 +7,11 @@ import {
   verifyChatSignature,
   type SignedChatRequest,
 } from '../../plugins/chat_signature_verifier.js';
-import { replyLanguage, type ReplyRequest } from '../../replies/reply_engine.js';
+import {
+  replyLanguage,
+  type CharacterProfile,
+  type ReplyRequest,
+} from '../../replies/reply_engine.js';
 
 interface SendMsgRequest extends SignedChatRequest {
   Body: { user_id: string; bot_id: string; message: string; context: ChatTurn[] };
@@ -15,8 +20,40 @@ interface SendMsgRequest extends SignedChatRequest {
 
 const MAX_CONTEXT_TURNS = 50;
 
+/**
+ * One profile object per cached character texts: the reply engine keeps what it works out about a
+ * character with the profile, so every message to the character can reuse it.
+ */
+const profiles = new WeakMap<CharacterTexts, CharacterProfile>();
+
+function profileOf(bot: CharacterTexts): CharacterProfile {
+  let profile = profiles.get(bot);
+  if (profile === undefined) {
+    profile = {
+      name: bot.bot_name,
+      description: bot.bot_desc,
+      greeting: bot.bot_greet_msg,
+      instructions: bot.bot_prompt,
+    };
+    profiles.set(bot, profile);
+  }
+  return profile;
+}
+
 export default async function sendMsgRoutes(app: FastifyInstance) {
   const { bots, users, chats, replies, writes } = app.services;
+  const replyNow = replies.replyNow?.bind(replies);
+
+  function store(
+    userId: string,
+    botId: string,
+    fingerprint: string,
+    message: string,
+    reply: string,
+  ) {
+    chats.append(userId, botId, fingerprint, message, reply);
+    bots.recordExchange(userId, botId, 2);
+  }
 
   app.post<SendMsgRequest>(
     '/send_msg',
@@ -68,40 +105,32 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       const bot = bots.texts(bot_id);
       if (bot === undefined) throw notFound('No such character');
       const fingerprint = questionFingerprint(message, context);
-      const ask = (attempt: number): ReplyRequest => ({
-        character: {
-          name: bot.bot_name,
-          description: bot.bot_desc,
-          greeting: bot.bot_greet_msg,
-          instructions: bot.bot_prompt,
-        },
+      const ask: ReplyRequest = {
+        character: profileOf(bot),
         context,
         message,
         language: replyLanguage(request.headers.language),
-        attempt,
-      });
-      const store = (reply: string) => {
-        chats.append(user_id, bot_id, fingerprint, message, reply);
-        bots.recordExchange(user_id, bot_id, 2);
+        attempt: 0,
       };
       // Counting the ask and storing the answer share write batches, whose one transaction spares
       // each call a lock and a commit of its own; an engine that answers at once needs just one.
-      const replyNow = replies.replyNow?.bind(replies);
       let reply: string;
       if (replyNow !== undefined) {
         reply = await writes.run(() => {
           users.ensureExists(user_id);
-          const answer = replyNow(ask(chats.countAsking(user_id, bot_id, fingerprint)));
-          store(answer);
+          ask.attempt = chats.countAsking(user_id, bot_id, fingerprint);
+          const answer = replyNow(ask);
+          store(user_id, bot_id, fingerprint, message, answer);
           return answer;
         });
       } else {
-        const attempt = await writes.run(() => {
+        ask.attempt = await writes.run(() => {
           users.ensureExists(user_id);
           return chats.countAsking(user_id, bot_id, fingerprint);
         });
-        reply = await replies.reply(ask(attempt));
-        await writes.run(() => store(reply));
+        const answer = await replies.reply(ask);
+        await writes.run(() => store(user_id, bot_id, fingerprint, message, answer));
+        reply = answer;
       }
       return ok({ created_ts: Date.now(), message: reply });
     },
