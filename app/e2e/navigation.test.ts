@@ -1,0 +1,152 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phonePage } from './support/browser';
+import { startStack, type RunningStack } from './support/stack';
+
+// The app from Vite's dev server, so the test can reach the app's own ChatNav instance by importing
+// its module in the page; the server calls go to a companion server of the test's own.
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+
+let stack: RunningStack;
+let vite: ViteDevServer;
+let browser: Browser;
+let baseUrl: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  process.env.VITE_DEV_API = stack.url;
+  vite = await createServer({
+    root: appRoot,
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    server: { host: '127.0.0.1', port: 0 },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  baseUrl = `http://127.0.0.1:${address.port}`;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await stack?.stop();
+  delete process.env.VITE_DEV_API;
+});
+
+type NavCall = 'toNamed' | 'offAndToNamed' | 'offAllNamed';
+
+interface PageNav {
+  toNamed(name: string): Promise<unknown>;
+  offAllNamed(name: string): Promise<unknown>;
+  back(result?: unknown): void;
+  currentName: string | undefined;
+  depth: number;
+}
+type NavWindow = Window & { __chatNav: PageNav; __lastNavResult?: Promise<unknown> };
+
+/** Opens the app and hands the test the page's own ChatNav as `window.__chatNav`. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.waitForURL('**/introduction');
+  await page.addScriptTag({
+    type: 'module',
+    content:
+      "import { ChatNav } from '/src/utils/chat_nav.ts'; window.__chatNav = ChatNav.instance;",
+  });
+  await page.waitForFunction(() => '__chatNav' in window);
+}
+
+/**
+ * Navigates with the app's ChatNav and reports the longest page transition that this navigation
+ * started, in milliseconds (0 when none ran).
+ */
+async function navigate(page: Page, call: NavCall, name: string): Promise<number> {
+  // One transition at a time: the router does not animate a navigation made during another.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  return page.evaluate(
+    async ([method, route]) => {
+      const w = window as unknown as NavWindow;
+      const nav = w.__chatNav as unknown as Record<string, (name: string) => Promise<unknown>>;
+      const running = new Set(document.getAnimations());
+      w.__lastNavResult = nav[method](route);
+      let longest = 0;
+      const deadline = performance.now() + 400;
+      while (performance.now() < deadline) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        for (const animation of document.getAnimations()) {
+          if (running.has(animation)) continue;
+          const duration = Number(animation.effect?.getTiming().duration ?? 0);
+          longest = Math.max(longest, duration);
+        }
+      }
+      return longest;
+    },
+    [call, name] as const,
+  );
+}
+
+describe('navigation by route name', () => {
+  it('runs each route with its transition; pushing the route on top again does nothing', async () => {
+    const { context, page } = await phonePage(browser);
+    await openApp(page);
+
+    // The chat room slides in like an iOS push over 500 ms.
+    expect(await navigate(page, 'toNamed', '/chat')).toBe(500);
+    await page.waitForURL(/\/chat\??$/);
+    await page.locator('[data-placeholder="ChatRoomPage"]').waitFor();
+
+    // Pushing the route already on top does nothing.
+    expect(await navigate(page, 'toNamed', '/chat')).toBe(0);
+
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as NavWindow;
+      const pushed = w.__lastNavResult;
+      w.__chatNav.back('saved');
+      return { popped: await pushed, top: w.__chatNav.currentName };
+    });
+    // The second, no-op push completed at once with no value; the first one was popped.
+    expect(result).toEqual({ popped: undefined, top: '/introduction?' });
+    await page.waitForURL('**/introduction');
+
+    // Routes without their own transition fade in over the default 100 ms.
+    expect(await navigate(page, 'toNamed', '/font')).toBe(100);
+    await page.locator('[data-placeholder="FontsPage"]').waitFor();
+
+    // Home shows without animation and, reached with offAllNamed, is the only route left.
+    await navigate(page, 'offAllNamed', '/home');
+    await page.waitForURL('**/home');
+    const depth = await page.evaluate(() => (window as unknown as NavWindow).__chatNav.depth);
+    expect(depth).toBe(1);
+    await context.close();
+  });
+
+  it('opens the unknown-route page for a name that is not in the table', async () => {
+    const { context, page } = await phonePage(browser);
+    await openApp(page);
+    await navigate(page, 'toNamed', '/noSuchScreen');
+    await page.waitForURL('**/notfound');
+    await page.getByText('Unknown Route', { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('completes a push with the result it is popped with', async () => {
+    const { context, page } = await phonePage(browser);
+    await openApp(page);
+    await navigate(page, 'toNamed', '/changeLanguage');
+    const popped = await page.evaluate(async () => {
+      const w = window as unknown as NavWindow;
+      const pushed = w.__lastNavResult;
+      w.__chatNav.back({ chosen: 'de' });
+      return pushed;
+    });
+    expect(popped).toEqual({ chosen: 'de' });
+    await page.waitForURL('**/introduction');
+    await context.close();
+  });
+});
