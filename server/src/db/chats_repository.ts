@@ -14,18 +14,32 @@ export function questionFingerprint(message: string, context: readonly ChatTurn[
   return Buffer.from(digest.slice(0, 32), 'hex').toString('base64url');
 }
 
-const ASK_MEMORY_ROOMS = 20_000;
+/** Bounds the ask memory: past this many questions it starts again from the stored history. */
+const ASK_MEMORY_QUESTIONS = 200_000;
+/**
+ * A room whose history holds more questions is not loaded whole; each new question of it is
+ * counted from the history on its own.
+ */
+const ROOM_PRELOAD_LIMIT = 100;
+
+interface RoomAsks {
+  counts: Map<string, number>;
+  /** Whether `counts` started from every question in the history: one it lacks was never asked. */
+  complete: boolean;
+}
 
 export class ChatsRepository {
   private readonly insertExchange;
   private readonly deleteRoom;
   private readonly countAnswered;
+  private readonly countAnsweredByQuestion;
   private readonly selectHistory;
   /**
    * Asks per question by room, so that two quick asks of the same question count apart before
    * either is stored. Only a cache: a room it lacks is counted from the stored history.
    */
-  private readonly asks = new Map<string, Map<string, number>>();
+  private readonly asks = new Map<string, RoomAsks>();
+  private rememberedQuestions = 0;
 
   constructor(db: Db) {
     this.insertExchange = db.prepare<[string, string, string, string, string, number]>(
@@ -39,6 +53,13 @@ export class ChatsRepository {
       `SELECT COUNT(*) AS n FROM chat_exchanges
        WHERE user_id = ? AND bot_id = ? AND fingerprint = ?`,
     );
+    this.countAnsweredByQuestion = db.prepare<
+      [string, string, number],
+      { fingerprint: string; n: number }
+    >(
+      `SELECT fingerprint, COUNT(*) AS n FROM chat_exchanges
+       WHERE user_id = ? AND bot_id = ? GROUP BY fingerprint LIMIT ?`,
+    );
     this.selectHistory = db.prepare<[string, string], { message: string; reply: string }>(
       'SELECT message, reply FROM chat_exchanges WHERE user_id = ? AND bot_id = ? ORDER BY id',
     );
@@ -49,23 +70,35 @@ export class ChatsRepository {
    * app regenerates a reply by asking again, and expects a different answer.
    */
   countAsking(userId: string, botId: string, fingerprint: string): number {
-    const room = `${userId}\n${botId}`;
-    let questions = this.asks.get(room);
-    if (questions === undefined) {
-      if (this.asks.size >= ASK_MEMORY_ROOMS) this.asks.clear();
-      questions = new Map();
-      this.asks.set(room, questions);
+    const key = `${userId}\n${botId}`;
+    let room = this.asks.get(key);
+    if (room === undefined) {
+      if (this.rememberedQuestions >= ASK_MEMORY_QUESTIONS) this.forgetAsks();
+      // One read for the room instead of one per new question, unless its history is long.
+      const stored = this.countAnsweredByQuestion.all(userId, botId, ROOM_PRELOAD_LIMIT + 1);
+      const complete = stored.length <= ROOM_PRELOAD_LIMIT;
+      room = {
+        counts: new Map(complete ? stored.map(({ fingerprint: f, n }) => [f, n]) : []),
+        complete,
+      };
+      this.rememberedQuestions += room.counts.size;
+      this.asks.set(key, room);
     }
-    const before =
-      questions.get(fingerprint) ??
-      (this.countAnswered.get(userId, botId, fingerprint) as { n: number }).n;
-    questions.set(fingerprint, before + 1);
+    let before = room.counts.get(fingerprint);
+    if (before === undefined) {
+      before = room.complete
+        ? 0
+        : (this.countAnswered.get(userId, botId, fingerprint) as { n: number }).n;
+      this.rememberedQuestions++;
+    }
+    room.counts.set(fingerprint, before + 1);
     return before + 1;
   }
 
   /** Drops the cached ask counts, which then come from the stored history again. */
   forgetAsks(): void {
     this.asks.clear();
+    this.rememberedQuestions = 0;
   }
 
   /** Adds one message and its reply to the history; the chat path runs it in its write batch. */
@@ -82,6 +115,8 @@ export class ChatsRepository {
 
   clear(userId: string, botId: string): void {
     this.deleteRoom.run(userId, botId);
-    this.asks.delete(`${userId}\n${botId}`);
+    const key = `${userId}\n${botId}`;
+    this.rememberedQuestions -= this.asks.get(key)?.counts.size ?? 0;
+    this.asks.delete(key);
   }
 }
