@@ -1,4 +1,4 @@
-import { JsonFields } from './json_fields';
+import { type FieldsOf, JsonFields } from './json_fields';
 
 /** Who wrote an entry. */
 export const MsgSender = { user: 0, bot: 1 } as const;
@@ -7,32 +7,13 @@ export const MsgType = { text: 0, image: 1, notice: 4, time: 5 } as const;
 /** State of an entry; a reply still pending when a conversation opens becomes failed. */
 export const MsgStatus = { pending: 0, done: 1, failed: 2 } as const;
 
-/** One entry of a conversation; a `Chat` row. */
-export interface AiMsgJson {
-  id: string;
-  room_id: string;
-  bot_id: string;
-  bot_avatar: string;
-  bot_name: string;
-  sender: number;
-  send_time: number;
-  message: string | null;
-  image: string | null;
-  audio: string | null;
-  video: string | null;
-  system_message: string | null;
-  time_message: number | null;
-  relevance_message: string | null;
-  msg_type: number;
-  status: number;
-}
-
 type AiMsgOptionals =
   'message' | 'image' | 'audio' | 'video' | 'system_message' | 'time_message' | 'relevance_message';
 
 export type AiMsgInit = Omit<AiMsgJson, AiMsgOptionals> & Partial<Pick<AiMsgJson, AiMsgOptionals>>;
 
-export class AiMsg implements AiMsgJson {
+/** One entry of a conversation; a `Chat` row. */
+export class AiMsg {
   /** A random UUID v4 made by the app. */
   id: string;
   room_id: string;
@@ -117,3 +98,6 @@ export class AiMsg implements AiMsgJson {
     };
   }
 }
+
+/** The JSON object (and table row) form of `AiMsg`: its data fields. */
+export type AiMsgJson = FieldsOf<AiMsg>;

@@ -1,27 +1,4 @@
-import { JsonFields } from './json_fields';
-
-/** One character of the catalogue, the favourites or the user's own list; a `Bot` / `Created_ai` row. */
-export interface BotInfoJson {
-  bot_id: string;
-  bot_like: number;
-  lock: number;
-  chats_count: number;
-  bot_fav: number;
-  bot_owner: string;
-  bot_owner_id: string;
-  bot_name: string;
-  bot_desc: string;
-  bot_icon: string;
-  bot_category: string;
-  bot_tags: string;
-  bot_greet_msg: string;
-  bot_status: number;
-  message_count: number;
-  order_by: number;
-  bot_owner_icon: string;
-  self_is_public: number;
-  rating: string;
-}
+import { type FieldsOf, JsonFields } from './json_fields';
 
 export type BotInfoInit = Omit<
   BotInfoJson,
@@ -29,7 +6,8 @@ export type BotInfoInit = Omit<
 > &
   Partial<Pick<BotInfoJson, 'order_by' | 'bot_owner_icon' | 'self_is_public' | 'rating'>>;
 
-export class BotInfo implements BotInfoJson {
+/** One character of the catalogue, the favourites or the user's own list; a `Bot` / `Created_ai` row. */
+export class BotInfo {
   bot_id: string;
   bot_like: number;
   lock: number;
@@ -124,3 +102,6 @@ export class BotInfo implements BotInfoJson {
     };
   }
 }
+
+/** The JSON object (and table row) form of `BotInfo`: its data fields. */
+export type BotInfoJson = FieldsOf<BotInfo>;

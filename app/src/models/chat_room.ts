@@ -1,26 +1,4 @@
-import { JsonFields } from './json_fields';
-
-/** One conversation with one character; a `Chat_room` row. */
-export interface ChatRoomJson {
-  room_id: string;
-  bot_avatar: string;
-  bot_name: string;
-  bot_id: string;
-  bot_chats_count: number;
-  bot_desc: string;
-  bot_greet_msg: string;
-  bot_message_count: number;
-  last_message: string;
-  create_time: number;
-  update_time: number;
-  bot_owner: string;
-  bot_owner_id: string;
-  bot_owner_icon: string;
-  self_bot_intro_msg: string;
-  self_bot_prompt: string;
-  self_is_public: number;
-  self_bot_greet_msg: string;
-}
+import { type FieldsOf, JsonFields } from './json_fields';
 
 type ChatRoomDefaults =
   | 'bot_owner'
@@ -34,7 +12,8 @@ type ChatRoomDefaults =
 export type ChatRoomInit = Omit<ChatRoomJson, ChatRoomDefaults> &
   Partial<Pick<ChatRoomJson, ChatRoomDefaults>>;
 
-export class ChatRoom implements ChatRoomJson {
+/** One conversation with one character; a `Chat_room` row. */
+export class ChatRoom {
   /** Built by `Functions.getRoomId`. */
   room_id: string;
   bot_avatar: string;
@@ -125,3 +104,6 @@ export class ChatRoom implements ChatRoomJson {
     };
   }
 }
+
+/** The JSON object (and table row) form of `ChatRoom`: its data fields. */
+export type ChatRoomJson = FieldsOf<ChatRoom>;

@@ -1,22 +1,7 @@
-import { JsonFields } from './json_fields';
+import { type FieldsOf, JsonFields } from './json_fields';
 
 /** The request body that creates a character. */
-export interface CreateAIParamsJson {
-  user_id: string;
-  bot_name: string;
-  /** URL of the picture uploaded before. */
-  bot_icon: string;
-  bot_desc: string;
-  bot_greet_msg: string;
-  bot_intro_msg: string;
-  bot_prompt: string;
-  /** 1 public, 0 private. */
-  is_public: number;
-  /** "sfw" or "nsfw". */
-  rating: string;
-}
-
-export class CreateAIParams implements CreateAIParamsJson {
+export class CreateAIParams {
   user_id: string;
   bot_name: string;
   bot_icon: string;
@@ -69,3 +54,6 @@ export class CreateAIParams implements CreateAIParamsJson {
     };
   }
 }
+
+/** The JSON object (and table row) form of `CreateAIParams`: its data fields. */
+export type CreateAIParamsJson = FieldsOf<CreateAIParams>;

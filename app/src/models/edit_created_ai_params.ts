@@ -1,23 +1,7 @@
-import { JsonFields } from './json_fields';
+import { type FieldsOf, JsonFields } from './json_fields';
 
 /** The request body that changes one of the user's characters. */
-export interface EditCreatedAIParamsJson {
-  user_id: string;
-  /** The character to change. */
-  bot_id: string;
-  bot_name: string;
-  bot_icon: string;
-  bot_desc: string;
-  bot_greet_msg: string;
-  bot_intro_msg: string;
-  bot_prompt: string;
-  /** 1 public, 0 private. */
-  is_public: number;
-  /** "sfw" or "nsfw". */
-  rating: string;
-}
-
-export class EditCreatedAIParams implements EditCreatedAIParamsJson {
+export class EditCreatedAIParams {
   user_id: string;
   bot_id: string;
   bot_name: string;
@@ -74,3 +58,6 @@ export class EditCreatedAIParams implements EditCreatedAIParamsJson {
     };
   }
 }
+
+/** The JSON object (and table row) form of `EditCreatedAIParams`: its data fields. */
+export type EditCreatedAIParamsJson = FieldsOf<EditCreatedAIParams>;

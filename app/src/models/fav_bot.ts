@@ -1,12 +1,7 @@
-import { JsonFields } from './json_fields';
+import { type FieldsOf, JsonFields } from './json_fields';
 
 /** One favourite mark; a `Fav_bot` row. */
-export interface FavBotJson {
-  bot_id: string;
-  update_time: number;
-}
-
-export class FavBot implements FavBotJson {
+export class FavBot {
   bot_id: string;
   /** When the mark was set. */
   update_time: number;
@@ -28,3 +23,6 @@ export class FavBot implements FavBotJson {
     return { bot_id: this.bot_id, update_time: this.update_time };
   }
 }
+
+/** The JSON object (and table row) form of `FavBot`: its data fields. */
+export type FavBotJson = FieldsOf<FavBot>;

@@ -1,30 +1,4 @@
-import { JsonFields } from './json_fields';
-
-/** The detailed description of one character; the creator-only texts are filled for own characters. */
-export interface GetBotInfoJson {
-  bot_id: string;
-  bot_like: number;
-  lock: number;
-  chats_count: number;
-  bot_fav: number;
-  bot_owner: string;
-  bot_owner_id: string;
-  bot_name: string;
-  bot_desc: string;
-  bot_icon: string;
-  bot_category: string;
-  bot_tags: string;
-  bot_greet_msg: string;
-  bot_status: number;
-  message_count: number;
-  order_by: number;
-  bot_owner_icon: string;
-  self_bot_intro_msg: string;
-  self_bot_prompt: string;
-  self_is_public: number;
-  self_bot_greet_msg: string;
-  rating: string;
-}
+import { type FieldsOf, JsonFields } from './json_fields';
 
 type GetBotInfoDefaults =
   | 'order_by'
@@ -38,7 +12,8 @@ type GetBotInfoDefaults =
 export type GetBotInfoInit = Omit<GetBotInfoJson, GetBotInfoDefaults> &
   Partial<Pick<GetBotInfoJson, GetBotInfoDefaults>>;
 
-export class GetBotInfo implements GetBotInfoJson {
+/** The detailed description of one character; the creator-only texts are filled for own characters. */
+export class GetBotInfo {
   bot_id: string;
   bot_like: number;
   lock: number;
@@ -142,3 +117,6 @@ export class GetBotInfo implements GetBotInfoJson {
     };
   }
 }
+
+/** The JSON object (and table row) form of `GetBotInfo`: its data fields. */
+export type GetBotInfoJson = FieldsOf<GetBotInfo>;

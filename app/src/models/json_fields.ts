@@ -90,3 +90,8 @@ export class JsonFields {
     return this.present(key);
   }
 }
+
+/** The data fields of a record class (its methods left out): the record's JSON and row shape. */
+export type FieldsOf<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};

@@ -1,16 +1,10 @@
-import { JsonFields } from './json_fields';
-
-/** The envelope around every server reply: `code` 200 means success, `data` is the payload. */
-export interface ResponseDynamicBodyJson {
-  code: number;
-  /** Any JSON value; null when the server sent none. */
-  data: unknown;
-}
+import { type FieldsOf, JsonFields } from './json_fields';
 
 export type ResponseDynamicBodyInit = Pick<ResponseDynamicBodyJson, 'code'> &
   Partial<Pick<ResponseDynamicBodyJson, 'data'>>;
 
-export class ResponseDynamicBody implements ResponseDynamicBodyJson {
+/** The envelope around every server reply: `code` 200 means success, `data` is the payload. */
+export class ResponseDynamicBody {
   code: number;
   data: unknown;
 
@@ -31,3 +25,6 @@ export class ResponseDynamicBody implements ResponseDynamicBodyJson {
     return { code: this.code, data: this.data };
   }
 }
+
+/** The JSON object (and table row) form of `ResponseDynamicBody`: its data fields. */
+export type ResponseDynamicBodyJson = FieldsOf<ResponseDynamicBody>;

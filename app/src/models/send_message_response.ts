@@ -1,14 +1,7 @@
-import { JsonFields } from './json_fields';
+import { type FieldsOf, JsonFields } from './json_fields';
 
 /** The server's reply to one chat message. */
-export interface SendMessageResponseJson {
-  /** Server time stamp; the app does not use it. */
-  created_ts: number;
-  /** The character's reply text. */
-  message: string;
-}
-
-export class SendMessageResponse implements SendMessageResponseJson {
+export class SendMessageResponse {
   created_ts: number;
   message: string;
 
@@ -29,3 +22,6 @@ export class SendMessageResponse implements SendMessageResponseJson {
     return { created_ts: this.created_ts, message: this.message };
   }
 }
+
+/** The JSON object (and table row) form of `SendMessageResponse`: its data fields. */
+export type SendMessageResponseJson = FieldsOf<SendMessageResponse>;

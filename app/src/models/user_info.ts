@@ -1,13 +1,7 @@
-import { JsonFields } from './json_fields';
+import { type FieldsOf, JsonFields } from './json_fields';
 
 /** The user's profile. */
-export interface UserInfoJson {
-  user_id: string;
-  user_name: string;
-  user_icon: string;
-}
-
-export class UserInfo implements UserInfoJson {
+export class UserInfo {
   user_id: string;
   user_name: string;
   /** URL of the profile picture. */
@@ -32,3 +26,6 @@ export class UserInfo implements UserInfoJson {
     return { user_id: this.user_id, user_name: this.user_name, user_icon: this.user_icon };
   }
 }
+
+/** The JSON object (and table row) form of `UserInfo`: its data fields. */
+export type UserInfoJson = FieldsOf<UserInfo>;
