@@ -82,6 +82,33 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('hands an uncaught error to the crash reporter and keeps running', async () => {
+    const { context, page } = await phonePage(browser);
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await page.goto(`${stack.url}/noSuchScreen`);
+    await page.getByText('Unknown Route', { exact: true }).waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown by the test');
+      });
+      void Promise.reject(new Error('rejected by the test'));
+    });
+    const reported = () => {
+      const fatal = consoleErrors.filter((text) => text.startsWith('fatal'));
+      return ['thrown by the test', 'rejected by the test'].map((error) =>
+        fatal.some((text) => text.includes(error)),
+      );
+    };
+    await expect.poll(reported).toEqual([true, true]);
+    await expect(page.getByText('Please upgrade.', { exact: true }).isVisible()).resolves.toBe(
+      true,
+    );
+    await context.close();
+  });
+
   it('sizes text in units of the 375-wide design frame', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(`${stack.url}/noSuchScreen`);

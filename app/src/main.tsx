@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import './core/shell/theme.css';
 import { registerFonts } from './core/shell/fonts';
 import { vorelApp } from './core/app';
-import { sdks } from './platform/sdks';
+import { reportUncaught } from './core/shell/uncaught_errors';
 
 async function main(): Promise<void> {
   setupIonicReact();
@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   lockPortrait();
   await vorelApp.init();
   createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => sdks.crashReporter.recordFatal(error),
+    // Reaches the crash reporter only when it started (start-up subscribes it).
+    onUncaughtError: (error) => reportUncaught(error),
   }).render(vorelApp.widget);
 }
 

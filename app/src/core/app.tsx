@@ -12,6 +12,7 @@ import { readPackageInfo } from '../platform/package_info';
 import { sdks } from '../platform/sdks';
 import { logger } from '../utils/logger';
 import { VorelWidget } from './shell/vorel_widget';
+import { onUncaughtError, watchWindowErrors } from './shell/uncaught_errors';
 
 export interface StartupDependencies {
   boxStore: BoxStore;
@@ -23,8 +24,8 @@ function browserDependencies(): StartupDependencies {
   return {
     boxStore: new BoxStore(new LocalStorageBoxStorage()),
     onUncaughtError: (listener) => {
-      window.addEventListener('error', (event) => listener(event.error ?? event.message));
-      window.addEventListener('unhandledrejection', (event) => listener(event.reason));
+      watchWindowErrors();
+      onUncaughtError(listener);
     },
   };
 }
