@@ -70,6 +70,20 @@ describe('EventBus', () => {
     expect(seen).toEqual(['kept', 'kept']);
   });
 
+  it('skips a listener that an earlier listener unsubscribed during the same delivery', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    let stopSecond = () => undefined as void;
+    bus.on(EditAIEvent, () => {
+      seen.push('first');
+      stopSecond();
+    });
+    stopSecond = bus.on(EditAIEvent, () => seen.push('second'));
+    bus.fire(new EditAIEvent());
+    await nextTurn();
+    expect(seen).toEqual(['first']);
+  });
+
   it('still reaches the other listeners when one throws', async () => {
     const bus = new EventBus();
     const seen: string[] = [];

@@ -33,7 +33,9 @@ export class EventBus {
   private deliver(event: object): void {
     const forType = this.listeners.get(event.constructor as EventType<object>);
     if (forType === undefined) return;
+    // Listeners added by a listener wait for the next event; one removed by a listener is skipped.
     for (const listener of [...forType]) {
+      if (!forType.has(listener)) continue;
       // A failing listener must not keep the event from the others.
       try {
         (listener as EventListener<object>)(event);
