@@ -37,14 +37,18 @@ export class NodeSqlDriver implements SqlDriver {
     this.connection.exec(`SAVEPOINT ${name}`);
     try {
       for (const statement of statements) this.run(statement);
-    } catch (error) {
-      this.connection.exec(`ROLLBACK TO ${name}`);
+      // Releasing the outermost savepoint is the commit, and a commit can fail as well.
       this.connection.exec(`RELEASE ${name}`);
+    } catch (error) {
+      // Some failures make the engine roll the whole transaction back by itself.
+      if (this.connection.inTransaction) {
+        this.connection.exec(`ROLLBACK TO ${name}`);
+        this.connection.exec(`RELEASE ${name}`);
+      }
       throw error;
     } finally {
       this.savepoints--;
     }
-    this.connection.exec(`RELEASE ${name}`);
   }
 
   async getUserVersion(): Promise<number> {

@@ -52,14 +52,18 @@ export class WasmConnection {
     this.db.exec(`SAVEPOINT ${name}`);
     try {
       for (const statement of statements) this.execute(statement);
-    } catch (error) {
-      this.db.exec(`ROLLBACK TO ${name}`);
+      // Releasing the outermost savepoint is the commit, and a commit can fail as well.
       this.db.exec(`RELEASE ${name}`);
+    } catch (error) {
+      // Some failures make the engine roll the whole transaction back by itself.
+      if (!this.isIdle) {
+        this.db.exec(`ROLLBACK TO ${name}`);
+        this.db.exec(`RELEASE ${name}`);
+      }
       throw error;
     } finally {
       this.savepoints--;
     }
-    this.db.exec(`RELEASE ${name}`);
   }
 
   getUserVersion(): number {

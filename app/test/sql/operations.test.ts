@@ -404,6 +404,43 @@ describe.each(drivers)('operations with $engine', ({ open }) => {
       ).toEqual(['kept', 'new']);
     });
 
+    it('a batch whose commit fails leaves the table as it was and the next write is committed', async () => {
+      await provider.batchUpdateBots([bot('kept')]);
+      // A deferred check runs only at commit: its failure keeps the transaction open.
+      await db.execute(statement('PRAGMA foreign_keys = ON'));
+      await db.batch([
+        statement('CREATE TABLE parent (id TEXT PRIMARY KEY)'),
+        statement(
+          'CREATE TABLE child (p TEXT REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+        ),
+        statement(
+          `CREATE TRIGGER orphan AFTER INSERT ON Bot WHEN NEW.bot_id = 'orphan' BEGIN INSERT INTO child VALUES ('none'); END`,
+        ),
+      ]);
+
+      await expect(provider.batchUpdateBots([bot('new'), bot('orphan')])).rejects.toThrow(
+        /FOREIGN KEY/,
+      );
+      expect((await provider.queryBotInfo()).map((b) => b.bot_id)).toEqual(['kept']);
+
+      await provider.insertMyAI(bot('mine'));
+      await expect(db.execute(statement('ROLLBACK'))).rejects.toThrow(/no transaction/);
+      expect((await provider.queryMyAI()).map((b) => b.bot_id)).toEqual(['mine']);
+    });
+
+    it('a failure that rolls the whole transaction back is raised as it is', async () => {
+      await provider.batchUpdateBots([bot('kept')]);
+      await db.execute(
+        statement(
+          `CREATE TRIGGER undo_all BEFORE INSERT ON Bot WHEN NEW.bot_id = 'bad' BEGIN SELECT RAISE(ROLLBACK, 'undone by trigger'); END`,
+        ),
+      );
+      await expect(provider.batchUpdateBots([bot('new'), bot('bad')])).rejects.toThrow(
+        /undone by trigger/,
+      );
+      expect((await provider.queryBotInfo()).map((b) => b.bot_id)).toEqual(['kept']);
+    });
+
     it('an empty batch commits and changes nothing', async () => {
       await provider.batchUpdateBots([bot('b1')]);
       await provider.batchUpdateBots([]);
