@@ -5,6 +5,11 @@
  */
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON object: not null, not a list. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * Integers: JSON.parse cannot tell 12.0 from 12, so any whole number is accepted; fractions are
  * rejected, and so are whole numbers beyond ±(2^53 − 1), which a JavaScript number cannot hold
@@ -28,10 +33,10 @@ export class JsonFields {
     json: unknown,
     private readonly record: string,
   ) {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    if (!isJsonObject(json)) {
       throw new TypeError(`${record}: expected a JSON object, got ${describe(json)}`);
     }
-    this.object = json as JsonObject;
+    this.object = json;
   }
 
   private fail(key: string, expected: string, value: unknown): never {

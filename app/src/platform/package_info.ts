@@ -10,15 +10,12 @@ export interface PackageInfo {
   buildNumber: string;
 }
 
-/** Must match appId in capacitor.config.ts. */
-const APP_ID = 'com.vorel.quarn';
-
 /** What the web build reports: it has no installed package, so the build constants stand in. */
 export function webPackageInfo(): PackageInfo {
   const config = VorelConfig.instance;
   return {
     appName: config.appName,
-    packageName: APP_ID,
+    packageName: config.appId,
     version: config.appVersion,
     buildNumber: '1',
   };

@@ -1,4 +1,5 @@
 import { VorelConfig } from '../const/vorel_config';
+import { isJsonObject } from '../models/json_fields';
 
 export interface RemoteConfigSettings {
   fetchTimeoutMs: number;
@@ -25,7 +26,7 @@ function parseValues(body: unknown): Map<string, string> {
     throw new RemoteConfigError('reply is not an object');
   const { code, data } = body as { code?: unknown; data?: unknown };
   if (code !== 200) throw new RemoteConfigError(`reply code ${String(code)}`);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+  if (!isJsonObject(data)) {
     throw new RemoteConfigError('reply has no values');
   }
   const values = new Map<string, string>();

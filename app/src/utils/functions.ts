@@ -3,16 +3,13 @@ import { AppController } from '../controllers/app_controller';
 import { API } from '../core/api/api';
 import { sdks } from '../platform/sdks';
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** App-wide helper functions; holds nothing, so callers create one where they need it. */
 export class Functions {
   /** The conversation id of the current user with a character: both ids sorted, joined by "-". */
   getRoomId(botId: string): string {
     const userId = registry.find(AppController).userId;
-    return [botId, userId].sort(byCodeUnits).join('-');
+    // The default sort compares strings code unit by code unit.
+    return [botId, userId].sort().join('-');
   }
 
   /** The short form of a counter on catalogue cards: "999", then whole thousands ("1k", "25k"). */

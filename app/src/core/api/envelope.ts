@@ -1,4 +1,4 @@
-import { isJsonInteger } from '../../models/json_fields';
+import { isJsonInteger, isJsonObject } from '../../models/json_fields';
 import { ResponseDynamicBody } from '../../models/response_dynamic_body';
 
 /** What an unreadable reply is replaced by, so callers always find an integer code. */
@@ -11,10 +11,10 @@ export type EnvelopeReading =
 
 /** Reads the `{code, data}` envelope of a decoded 2xx reply body; only the integer 200 succeeds. */
 export function readEnvelope(body: unknown): EnvelopeReading {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  if (!isJsonObject(body)) {
     return { ok: false, code: undefined, carried: { ...NOT_AN_ENVELOPE, data: {} } };
   }
-  const code = (body as Record<string, unknown>).code;
+  const code = body.code;
   if (code === 200) return { ok: true, envelope: ResponseDynamicBody.fromJson(body) };
   if (isJsonInteger(code)) return { ok: false, code, carried: body };
   return { ok: false, code, carried: { ...NOT_AN_ENVELOPE, data: {} } };

@@ -1,6 +1,6 @@
 import axios, { AxiosHeaders, isAxiosError } from 'axios';
 import type { AxiosRequestConfig, AxiosResponse } from 'axios';
-import { isJsonInteger } from '../../models/json_fields';
+import { isJsonInteger, isJsonObject } from '../../models/json_fields';
 
 export interface HttpRequestInfo {
   method: string;
@@ -41,9 +41,7 @@ export class HttpError extends Error {
   /** The envelope code of the carried reply, when it has an integer one (402 …). */
   get envelopeCode(): number | undefined {
     const body = this.response?.data;
-    if (typeof body !== 'object' || body === null) return undefined;
-    const code = (body as Record<string, unknown>).code;
-    return isJsonInteger(code) ? code : undefined;
+    return isJsonObject(body) && isJsonInteger(body.code) ? body.code : undefined;
   }
 }
 
@@ -69,11 +67,12 @@ export function describeRequest(config: AxiosRequestConfig | undefined): HttpReq
   };
 }
 
-export function describeResponse(
-  response: AxiosResponse,
-  data: unknown = response.data,
-): HttpResponseInfo {
-  return { status: response.status, data, headers: plainHeaders(response.headers) };
+export function describeResponse(response: AxiosResponse): HttpResponseInfo {
+  return {
+    status: response.status,
+    data: response.data,
+    headers: plainHeaders(response.headers),
+  };
 }
 
 /** Turns whatever a request failed with into an HttpError, keeping one that already is. */

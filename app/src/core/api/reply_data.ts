@@ -1,4 +1,4 @@
-import { JsonFields } from '../../models/json_fields';
+import { isJsonObject, JsonFields } from '../../models/json_fields';
 
 /** The envelope `data` of a call that must hold a list. */
 export function dataAsArray(data: unknown, call: string): unknown[] {
@@ -21,7 +21,7 @@ export function dataText(data: unknown, key: string, call: string): string {
  */
 export function markedPublic(elements: unknown[], call: string): unknown[] {
   return elements.map((element) => {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    if (!isJsonObject(element)) {
       const got = element === null ? 'null' : Array.isArray(element) ? 'a list' : typeof element;
       throw new TypeError(`${call}: expected an object in data, got ${got}`);
     }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -6,9 +6,6 @@ import { observer } from 'mobx-react-lite';
 import { INITIAL_ROUTE, NOT_FOUND_ROUTE, Pages, type RouteEntry } from '../pages';
 import { transitionFor } from '../transitions';
 import { ChatNav } from '../../utils/chat_nav';
-import { registry } from '../registry';
-import { DBService } from '../../services/db_service';
-import { AppController } from '../../controllers/app_controller';
 import { logger } from '../../utils/logger';
 import { watchAppLifecycle } from './lifecycle';
 import { LoadingLayer } from '../../utils/loading';
@@ -64,20 +61,8 @@ function targetPath(pushedName: string, entry: RouteEntry): string {
   return entry === Pages.notFound ? NOT_FOUND_ROUTE : pushedName;
 }
 
-/** Around every page: the toast layer inside the loading layer. */
-function PageFrame({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 /** The root view: design-frame column, named routes, and the overlay layers. */
 export const VorelWidget = observer(function VorelWidget() {
-  // Looked up once, when the root view's state is created.
-  const [services] = useState(() => ({
-    db: registry.find(DBService),
-    app: registry.find(AppController),
-  }));
-  void services;
-
   useEffect(() => watchAppLifecycle((state) => logger.debug(`app lifecycle: ${state}`)), []);
 
   const lang = textLocaleName().replace(/_/g, '-');
@@ -91,33 +76,11 @@ export const VorelWidget = observer(function VorelWidget() {
         <NavBinder />
         <IonRouterOutlet animated>
           {Pages.routes.map((entry) => (
-            <Route
-              key={entry.name}
-              path={entry.name}
-              element={
-                <PageFrame>
-                  <entry.page />
-                </PageFrame>
-              }
-            />
+            <Route key={entry.name} path={entry.name} element={<entry.page />} />
           ))}
-          <Route
-            path={NOT_FOUND_ROUTE}
-            element={
-              <PageFrame>
-                <Pages.notFound.page />
-              </PageFrame>
-            }
-          />
+          <Route path={NOT_FOUND_ROUTE} element={<Pages.notFound.page />} />
           <Route path="/" element={<Navigate to={INITIAL_ROUTE} replace />} />
-          <Route
-            path="*"
-            element={
-              <PageFrame>
-                <Pages.notFound.page />
-              </PageFrame>
-            }
-          />
+          <Route path="*" element={<Pages.notFound.page />} />
         </IonRouterOutlet>
       </IonReactRouter>
       <ToastLayer />
