@@ -47,3 +47,26 @@ export function userVersionStatement(version: number): SqlStatement {
   }
   return { text: `PRAGMA user_version = ${version}`, params: [] };
 }
+
+/**
+ * Runs `work` inside the savepoint `name`. Releasing the outermost savepoint is the commit, and
+ * a commit can fail as well; on any failure the savepoint is rolled back, unless the engine has
+ * already rolled the whole transaction back by itself.
+ */
+export function inSavepoint(
+  connection: { exec(text: string): void; inTransaction(): boolean },
+  name: string,
+  work: () => void,
+): void {
+  connection.exec(`SAVEPOINT ${name}`);
+  try {
+    work();
+    connection.exec(`RELEASE ${name}`);
+  } catch (error) {
+    if (connection.inTransaction()) {
+      connection.exec(`ROLLBACK TO ${name}`);
+      connection.exec(`RELEASE ${name}`);
+    }
+    throw error;
+  }
+}

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement } from './driver';
-import { userVersionStatement } from './driver';
+import type { SqlDriver, SqlRow, SqlStatement } from './driver';
+import { inSavepoint, userVersionStatement } from './driver';
 
 type Connection = InstanceType<typeof Database>;
 type Prepared = Database.Statement<unknown[]>;
@@ -12,6 +12,10 @@ type Prepared = Database.Statement<unknown[]>;
 export class NodeSqlDriver implements SqlDriver {
   private readonly prepared = new Map<string, Prepared>();
   private savepoints = 0;
+  private readonly savepointCalls = {
+    exec: (text: string) => void this.connection.exec(text),
+    inTransaction: () => this.connection.inTransaction,
+  };
 
   constructor(private readonly connection: Connection) {}
 
@@ -33,19 +37,10 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    const name = `batch_${++this.savepoints}`;
-    this.connection.exec(`SAVEPOINT ${name}`);
     try {
-      for (const statement of statements) this.run(statement);
-      // Releasing the outermost savepoint is the commit, and a commit can fail as well.
-      this.connection.exec(`RELEASE ${name}`);
-    } catch (error) {
-      // Some failures make the engine roll the whole transaction back by itself.
-      if (this.connection.inTransaction) {
-        this.connection.exec(`ROLLBACK TO ${name}`);
-        this.connection.exec(`RELEASE ${name}`);
-      }
-      throw error;
+      inSavepoint(this.savepointCalls, `batch_${++this.savepoints}`, () => {
+        for (const statement of statements) this.run(statement);
+      });
     } finally {
       this.savepoints--;
     }
@@ -80,8 +75,4 @@ export class NodeSqlDriver implements SqlDriver {
     }
     return prepared;
   }
-}
-
-export function nodeSqlDriverFactory(filename: string): SqlDriverFactory {
-  return async () => NodeSqlDriver.open(filename);
 }

@@ -119,14 +119,23 @@ function toSqlValue(table: string, column: string, value: unknown): SqlValue {
   throw new TypeError(`${table}.${column}: cannot store a ${typeof value}`);
 }
 
-const statementTexts = new Map<string, string>();
+/**
+ * Statement texts by column list, then by verb. `rowValues` hands out one list per table and key
+ * order, so a stored row finds its text without joining its column names again.
+ */
+const statementTexts = new WeakMap<readonly string[], Map<string, string>>();
 
 /** The text for one table, column order and verb is built once from fragments, then reused. */
-function cachedText(key: string, build: () => SqlFragment): string {
-  let text = statementTexts.get(key);
+function cachedText(columns: readonly string[], key: string, build: () => SqlFragment): string {
+  let texts = statementTexts.get(columns);
+  if (!texts) {
+    texts = new Map();
+    statementTexts.set(columns, texts);
+  }
+  let text = texts.get(key);
   if (text === undefined) {
     text = build().text;
-    statementTexts.set(key, text);
+    texts.set(key, text);
   }
   return text;
 }
@@ -134,7 +143,7 @@ function cachedText(key: string, build: () => SqlFragment): string {
 /** INSERT [OR REPLACE] INTO table (columns in record order) VALUES (?, …). */
 export function insertStatement(row: RowValues, conflict: 'fail' | 'replace'): SqlStatement {
   const { table, columns, values } = row;
-  const text = cachedText(`insert:${conflict}:${table}:${columns.join(',')}`, () => {
+  const text = cachedText(columns, `insert:${conflict}:${table}`, () => {
     const verb = conflict === 'replace' ? sql`INSERT OR REPLACE INTO` : sql`INSERT INTO`;
     const names = sqlJoin(columns.map((column) => sqlIdentifier(column)));
     const placeholders = sqlJoin(columns.map(() => sql`${null}`));
@@ -146,7 +155,7 @@ export function insertStatement(row: RowValues, conflict: 'fail' | 'replace'): S
 /** UPDATE table SET every column WHERE key = ?. */
 export function updateStatement(row: RowValues, key: string, keyValue: SqlValue): SqlStatement {
   const { table, columns, values } = row;
-  const text = cachedText(`update:${table}:${key}:${columns.join(',')}`, () => {
+  const text = cachedText(columns, `update:${table}:${key}`, () => {
     const assignments = sqlJoin(columns.map((column) => sql`${sqlIdentifier(column)} = ${null}`));
     return sql`UPDATE ${sqlIdentifier(table)} SET ${assignments} WHERE ${sqlIdentifier(key)} = ${null}`;
   });

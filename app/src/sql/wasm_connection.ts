@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './driver';
-import { userVersionStatement } from './driver';
+import { inSavepoint, userVersionStatement } from './driver';
 import { rowObjects, type SqlTable } from './sql_table';
 
 const MAX_PREPARED = 64;
@@ -12,6 +12,10 @@ const MAX_PREPARED = 64;
 export class WasmConnection {
   private readonly prepared = new Map<string, PreparedStatement>();
   private savepoints = 0;
+  private readonly savepointCalls = {
+    exec: (text: string) => void this.db.exec(text),
+    inTransaction: () => !this.isIdle,
+  };
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -48,19 +52,10 @@ export class WasmConnection {
   }
 
   batch(statements: readonly SqlStatement[]): void {
-    const name = `batch_${++this.savepoints}`;
-    this.db.exec(`SAVEPOINT ${name}`);
     try {
-      for (const statement of statements) this.execute(statement);
-      // Releasing the outermost savepoint is the commit, and a commit can fail as well.
-      this.db.exec(`RELEASE ${name}`);
-    } catch (error) {
-      // Some failures make the engine roll the whole transaction back by itself.
-      if (!this.isIdle) {
-        this.db.exec(`ROLLBACK TO ${name}`);
-        this.db.exec(`RELEASE ${name}`);
-      }
-      throw error;
+      inSavepoint(this.savepointCalls, `batch_${++this.savepoints}`, () => {
+        for (const statement of statements) this.execute(statement);
+      });
     } finally {
       this.savepoints--;
     }
