@@ -1,32 +1,21 @@
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phonePage } from './support/browser';
 import { startStack, type RunningStack } from './support/stack';
+import { startAppDevServer, type RunningDevServer } from './support/dev_server';
 
 // The app from Vite's dev server, so the test can reach the app's own ChatNav instance by importing
 // its module in the page; the server calls go to a companion server of the test's own.
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-
 let stack: RunningStack;
-let vite: ViteDevServer;
+let vite: RunningDevServer;
 let browser: Browser;
 let baseUrl: string;
 
 beforeAll(async () => {
   stack = await startStack();
   process.env.VITE_DEV_API = stack.url;
-  vite = await createServer({
-    root: appRoot,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0 },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  vite = await startAppDevServer();
+  baseUrl = vite.url;
   browser = await launchChromium();
 });
 

@@ -1,27 +1,16 @@
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
+import { startAppDevServer, type RunningDevServer } from './support/dev_server';
 
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-
-let server: ViteDevServer;
+let server: RunningDevServer;
 let browser: Browser;
 let baseUrl: string;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  server = await createServer({
-    root: appRoot,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    server: { host: '127.0.0.1', port: 0 },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  baseUrl = `http://127.0.0.1:${address.port}`;
+  server = await startAppDevServer();
+  baseUrl = server.url;
   browser = await launchChromium();
 });
 
