@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import { signChat } from '../server/src/auth/chat_signature';
+import { starterBotId } from '../server/src/catalogue/seed_catalogue';
 import { DEFAULT_SIGNING_KEY, loadConfig } from '../server/src/config';
 
 const CONCURRENCY = 200;
@@ -76,7 +77,7 @@ const messages = [
 function chatRequest(i: number) {
   const body = {
     user_id: `user-bench-${i % 500}`,
-    bot_id: `starter-${String((i % 40) + 1).padStart(2, '0')}`,
+    bot_id: starterBotId(i % 40),
     message: `${messages[i % messages.length]} #${i}`,
     context: [
       { role: 'assistant', content: 'Ahoy! Pull up a barrel.' },

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { failure } from './http/envelope.js';
-import { answerFrameworkError, installErrorHandling } from './http/error_handler.js';
+import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
 import { registerServices } from './plugins/services.js';
 import fileRoutes from './routes/files.js';
 import remoteConfigRoutes from './routes/remote_config.js';
@@ -85,12 +85,11 @@ export async function buildApp(
       // Client-side routes ("/home", "/chat") are pages of the single-page app.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return reply
-      .code(404)
-      .type('application/json; charset=utf-8')
-      .send(
-        JSON.stringify(failure(404, `No route ${request.method} ${request.url.split('?')[0]}`)),
-      );
+    sendFailure(
+      reply,
+      404,
+      failure(404, `No route ${request.method} ${request.url.split('?')[0]}`),
+    );
   });
 
   return app;

@@ -53,7 +53,7 @@ export interface NewBot extends BotDraft {
   order_by: number;
 }
 
-export const CATALOGUE_PAGE_SIZE = 20;
+const CATALOGUE_PAGE_SIZE = 20;
 const SEARCH_LIMIT = 50;
 const CACHE_LIMIT = 100_000;
 
@@ -71,7 +71,7 @@ function searchText(bot: { bot_name: string; bot_desc: string; bot_tags: string 
 }
 
 /** A LIKE pattern that finds `keyword` literally: "%", "_" and "\" lose their meaning. */
-export function containsPattern(keyword: string): string {
+function containsPattern(keyword: string): string {
   return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

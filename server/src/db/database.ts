@@ -110,7 +110,7 @@ export const migrations: readonly string[] = [
   `,
 ];
 
-export function migrate(db: Db): void {
+function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   db.transaction(() => {
     for (let version = current; version < migrations.length; version++) {
@@ -120,11 +120,11 @@ export function migrate(db: Db): void {
   })();
 }
 
-/** Opens (creating when needed) the server database in `dataDir` and brings it to the current schema. */
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'quarn.sqlite');
 }
 
+/** Opens (creating when needed) the server database in `dataDir` and brings it to the current schema. */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(databaseFile(dataDir));

@@ -13,11 +13,11 @@ export function userToken(userId: string): string {
   return createHash('sha256').update(userId).digest('hex').slice(0, 12);
 }
 
-export function defaultUserName(userId: string): string {
+function defaultUserName(userId: string): string {
   return `Guest ${userToken(userId).slice(0, 6)}`;
 }
 
-export function defaultUserIcon(userId: string): string {
+function defaultUserIcon(userId: string): string {
   return `/avatars/u-${userToken(userId)}.svg`;
 }
 

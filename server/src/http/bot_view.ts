@@ -38,7 +38,7 @@ export interface GetBotInfoJson extends BotInfoJson {
  * asking, so it is shown to its holder alone; others get a stable stand-in. The catalogue account
  * acts through no call, so its id is shown as it is.
  */
-export function shownOwnerId(ownerId: string, viewerId: string | undefined): string {
+function shownOwnerId(ownerId: string, viewerId: string | undefined): string {
   if (ownerId === viewerId || ownerId === CATALOGUE_AUTHOR.user_id) return ownerId;
   return `creator-${userToken(ownerId)}`;
 }

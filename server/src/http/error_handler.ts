@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ReplyEngineError } from '../replies/reply_engine.js';
 import { ApiError, failure, type FailureEnvelope } from './envelope.js';
 
-function sendFailure(reply: FastifyReply, status: number, envelope: FailureEnvelope): void {
+export function sendFailure(reply: FastifyReply, status: number, envelope: FailureEnvelope): void {
   // Sent as text so that no route's success schema reshapes the failure.
   void reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
 }

@@ -34,7 +34,7 @@ declare module 'fastify' {
   }
 }
 
-export function createReplyEngine(config: ServerConfig): ReplyEngine {
+function createReplyEngine(config: ServerConfig): ReplyEngine {
   return config.replyEngine === 'openai'
     ? new OpenAiReplyEngine(config.openai)
     : new EmbeddedReplyEngine();

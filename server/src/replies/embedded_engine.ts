@@ -18,7 +18,7 @@ function withoutActions(text: string): string {
 }
 
 /** The most telling word of a message: the longest one that is not a filler word, the later on a tie. */
-export function topicOf(message: string, book: Phrasebook): string | undefined {
+function topicOf(message: string, book: Phrasebook): string | undefined {
   const words = message.match(/[\p{L}\p{N}][\p{L}\p{N}'-]*/gu) ?? [];
   const telling = words.filter((w) => w.length >= 3 && !book.stopWords.has(w.toLowerCase()));
   const nouns = book.nounsCapitalised

@@ -14,7 +14,7 @@ import {
 } from '../../http/schemas.js';
 
 /** How many characters one user may own. */
-export const OWN_CHARACTER_LIMIT = 5;
+const OWN_CHARACTER_LIMIT = 5;
 
 interface DraftBody extends BotDraft {
   user_id: string;
