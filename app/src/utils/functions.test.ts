@@ -24,6 +24,32 @@ describe('getCountString', () => {
   });
 });
 
+describe('getTextContents', () => {
+  const N = (text: string) => ['normal', text];
+  const I = (text: string) => ['italic', text];
+  it.each([
+    ['empty text', '', []],
+    ['speech only', 'Hello there.', [N('Hello there.')]],
+    ['speech, action, speech', 'Hi *waves* there', [N('Hi '), I('*waves*'), N(' there')]],
+    ['one action', '*smiles*', [I('*smiles*')]],
+    ['two actions back to back', '*sits**sighs*', [I('*sits*'), I('*sighs*')]],
+    ['actions at both ends', '*nods* yes *grins*', [I('*nods*'), N(' yes '), I('*grins*')]],
+    ['an unpaired asterisk is speech', 'five * six', [N('five * six')]],
+    ['the third asterisk stays speech', '*a* b *c', [I('*a*'), N(' b *c')]],
+    ['two asterisks with nothing between', 'x**y', [N('x'), I('**'), N('y')]],
+    ['shortest match', '*a* and *b*', [I('*a*'), N(' and '), I('*b*')]],
+    ['a line break ends no action', '*leans\nin* ok', [N('*leans\nin* ok')]],
+    ['an action after a broken one', '*a\n*b* c', [N('*a\n'), I('*b*'), N(' c')]],
+    ['brackets and plus signs are speech', 'Press [+] now', [N('Press [+] now')]],
+    ['markup is plain text', '<b>*bold*</b>', [N('<b>'), I('*bold*'), N('</b>')]],
+  ])('%s', (_case, text, expected) => {
+    const contents = functions.getTextContents(text);
+    expect(contents.map((c) => [c.fontStyle, c.text])).toEqual(expected);
+    // Nothing is lost or added: the passages put together are the text.
+    expect(contents.map((c) => c.text).join('')).toBe(text);
+  });
+});
+
 describe('getRoomId', () => {
   beforeEach(() => {
     registry.reset();
