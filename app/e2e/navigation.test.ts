@@ -39,7 +39,8 @@ type NavWindow = Window & { __chatNav: PageNav; __lastNavResult?: Promise<unknow
 
 /** Opens the app and hands the test the page's own ChatNav as `window.__chatNav`. */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(baseUrl);
+  // Wherever the app is opened, it starts at the landing.
+  await page.goto(`${baseUrl}/home`);
   await page.waitForURL('**/introduction');
   await page.addScriptTag({
     type: 'module',
@@ -121,6 +122,7 @@ describe('navigation by route name', () => {
     await navigate(page, 'toNamed', '/noSuchScreen');
     await page.waitForURL('**/notfound');
     await page.getByText('Unknown Route', { exact: true }).waitFor();
+    await page.getByText('Please upgrade.', { exact: true }).waitFor();
     await context.close();
   });
 
@@ -136,6 +138,29 @@ describe('navigation by route name', () => {
     });
     expect(popped).toEqual({ chosen: 'de' });
     await page.waitForURL('**/introduction');
+    await context.close();
+  });
+});
+
+describe('language screen', () => {
+  const languageSetting = 'vorelNamespace/vorelstoragebox:language';
+
+  it('re-renders the shown screen in German at once when Deutsch is chosen', async () => {
+    const { context, page } = await phonePage(browser);
+    await openApp(page);
+    await navigate(page, 'toNamed', '/changeLanguage');
+    await page.getByText('Language', { exact: true }).waitFor();
+    await page.getByText('Deutsch', { exact: true }).click();
+    await page.getByText('Sprache', { exact: true }).waitFor();
+    expect(await page.evaluate((key) => localStorage.getItem(key), languageSetting)).toBe('"de"');
+    await context.close();
+  });
+
+  it('shows German texts from the first screen on a German device', async () => {
+    const { context, page } = await phonePage(browser, { locale: 'de-AT' });
+    await openApp(page);
+    await navigate(page, 'toNamed', '/changeLanguage');
+    await page.getByText('Sprache', { exact: true }).waitFor();
     await context.close();
   });
 });

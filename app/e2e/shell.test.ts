@@ -29,6 +29,11 @@ async function watchSplash(page: Page) {
   });
 }
 
+/** Presets the completed introduction, as a returning user has it. */
+async function completedIntroduction(page: Page) {
+  await page.addInitScript((key) => localStorage.setItem(key, 'true'), settingKey('splashStatus'));
+}
+
 async function storedUserIds(page: Page) {
   return page.evaluate(
     ([preferenceKey, boxKey]) => ({
@@ -70,17 +75,26 @@ describe('start-up', () => {
     );
     await page.goto(stack.url);
     await page.waitForURL('**/home');
-    await page.locator('[data-placeholder="HomePage"]').waitFor();
+    await page.getByRole('heading', { name: 'Discover' }).waitFor();
     await context.close();
   });
 
-  it('shows the unknown-route page for a name not in the route table', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${stack.url}/noSuchScreen`);
-    await page.getByText('Unknown Route', { exact: true }).waitFor();
-    await page.getByText('Please upgrade.', { exact: true }).waitFor();
-    await context.close();
-  });
+  it.each(['/home', '/chat?', '/createAI', '/changeLanguage', '/noSuchScreen'])(
+    'an app opened at %s starts at the landing and goes on from there',
+    async (address) => {
+      const { context, page } = await phonePage(browser);
+      await watchSplash(page);
+      await page.goto(`${stack.url}${address}`);
+      await page.waitForURL('**/introduction');
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __splash: { splash: boolean } }).__splash.splash,
+        ),
+      ).toBe(true);
+      expect((await storedUserIds(page)).preferences).toMatch(/^user-[0-9a-f-]{36}$/);
+      await context.close();
+    },
+  );
 
   it('hands an uncaught error to the crash reporter and keeps running', async () => {
     const { context, page } = await phonePage(browser);
@@ -88,8 +102,10 @@ describe('start-up', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
-    await page.goto(`${stack.url}/noSuchScreen`);
-    await page.getByText('Unknown Route', { exact: true }).waitFor();
+    await completedIntroduction(page);
+    await page.goto(stack.url);
+    const title = page.getByRole('heading', { name: 'Discover' });
+    await title.waitFor();
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('thrown by the test');
@@ -103,43 +119,22 @@ describe('start-up', () => {
       );
     };
     await expect.poll(reported).toEqual([true, true]);
-    await expect(page.getByText('Please upgrade.', { exact: true }).isVisible()).resolves.toBe(
-      true,
-    );
+    await expect(title.isVisible()).resolves.toBe(true);
     await context.close();
   });
 
   it('sizes text in units of the 375-wide design frame', async () => {
     const { context, page } = await phonePage(browser);
-    await page.goto(`${stack.url}/noSuchScreen`);
-    const title = page.locator('.unknown-page__title');
+    await completedIntroduction(page);
+    await page.goto(stack.url);
+    // The Discover title is 20 units.
+    const title = page.getByRole('heading', { name: 'Discover' });
     await title.waitFor();
     const phoneSize = await title.evaluate((el) => getComputedStyle(el).fontSize);
     await page.setViewportSize({ width: 750, height: 1624 });
-    // The column stops growing at 480 px on a wide screen: 17 units × 480 / 375.
+    // The column stops growing at 480 px on a wide screen: 20 units × 480 / 375.
     const wideSize = await title.evaluate((el) => getComputedStyle(el).fontSize);
-    expect([phoneSize, wideSize]).toEqual(['17px', '21.76px']);
-    await context.close();
-  });
-});
-
-describe('language', () => {
-  it('re-renders the shown screen in German at once when Deutsch is chosen', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${stack.url}/changeLanguage`);
-    await page.getByText('Language', { exact: true }).waitFor();
-    await page.getByText('Deutsch', { exact: true }).click();
-    await page.getByText('Sprache', { exact: true }).waitFor();
-    expect(await page.evaluate((key) => localStorage.getItem(key), settingKey('language'))).toBe(
-      '"de"',
-    );
-    await context.close();
-  });
-
-  it('shows German texts from the first screen on a German device', async () => {
-    const { context, page } = await phonePage(browser, { locale: 'de-AT' });
-    await page.goto(`${stack.url}/changeLanguage`);
-    await page.getByText('Sprache', { exact: true }).waitFor();
+    expect([phoneSize, wideSize]).toEqual(['20px', '25.6px']);
     await context.close();
   });
 });

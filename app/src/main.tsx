@@ -4,8 +4,10 @@ import './core/shell/theme.css';
 import { registerFonts } from './core/shell/fonts';
 import { vorelApp } from './core/app';
 import { reportUncaught } from './core/shell/uncaught_errors';
+import { startAtLanding } from './core/shell/start_route';
 
 async function main(): Promise<void> {
+  startAtLanding();
   setupIonicReact();
   registerFonts();
   lockPortrait();

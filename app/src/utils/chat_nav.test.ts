@@ -74,6 +74,14 @@ describe('ChatNav', () => {
     expect(nav.currentName).toBe('/home?');
   });
 
+  it('completes the push that offAndToNamed replaces and keeps the routes below it', async () => {
+    const chat = nav.toNamed('/chat');
+    void nav.offAndToNamed('/editAI');
+    await expect(chat).resolves.toBeUndefined();
+    expect([nav.depth, nav.currentName]).toEqual([2, '/editAI?']);
+    expect(router.stack).toEqual(['/landing?', '/editAI?']);
+  });
+
   it('does not pop the last route', () => {
     nav.back();
     expect(router.calls).toEqual([]);
@@ -83,4 +91,18 @@ describe('ChatNav', () => {
   it('refuses to navigate before a router is attached', async () => {
     await expect(new ChatNav().toNamed('/home')).rejects.toThrow(/router/);
   });
+
+  it.each([['toNamed'], ['offAndToNamed'], ['offAllNamed']] as const)(
+    'a refused %s leaves no trace: once the router is attached, "/home" is pushed',
+    async (call) => {
+      const early = new ChatNav();
+      await expect(early[call]('/home')).rejects.toThrow(/router/);
+      expect(early.depth).toBe(0);
+      const late = new RecordingRouter();
+      early.attach(late, '/landing?');
+      void early.toNamed('/home');
+      expect(late.calls).toEqual(['push /home?']);
+      expect([early.depth, early.currentName]).toEqual([2, '/home?']);
+    },
+  );
 });

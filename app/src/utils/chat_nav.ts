@@ -57,24 +57,30 @@ export class ChatNav {
     return this.stack.length;
   }
 
+  // Each call checks for the router before touching the stack: a call refused because the root
+  // view is not up yet must leave no entry behind, or a later push of the same name is a no-op.
+
   toNamed<T = unknown>(page: string, args?: unknown): Promise<T | undefined> {
     const pushedName = this.fullName(page);
     if (pushedName === this.currentName) return Promise.resolve(undefined);
-    return this.push(pushedName, args, (name) => this.requireRouter().push(name));
+    return this.navigate(pushedName, args, (router, name) => router.push(name));
   }
 
   offAndToNamed<T = unknown>(page: string, args?: unknown): Promise<T | undefined> {
-    const pushedName = this.fullName(page);
-    const removed = this.stack.pop();
-    removed?.resolve(undefined);
-    return this.push(pushedName, args, (name) => this.requireRouter().replace(name));
+    return this.navigate(this.fullName(page), args, (router, name) => {
+      // The entry below the new one is the route it replaces (none on an empty stack).
+      const removed = this.stack.length > 1 ? this.stack.splice(-2, 1) : [];
+      removed.forEach((entry) => entry.resolve(undefined));
+      router.replace(name);
+    });
   }
 
   offAllNamed<T = unknown>(page: string, args?: unknown): Promise<T | undefined> {
-    const pushedName = this.fullName(page);
-    const removed = this.stack.splice(0).reverse();
-    removed.forEach((entry) => entry.resolve(undefined));
-    return this.push(pushedName, args, (name) => this.requireRouter().resetTo(name));
+    return this.navigate(this.fullName(page), args, (router, name) => {
+      const removed = this.stack.splice(0, this.stack.length - 1).reverse();
+      removed.forEach((entry) => entry.resolve(undefined));
+      router.resetTo(name);
+    });
   }
 
   /** Pops the current route; the `toNamed` that pushed it completes with `result`. */
@@ -96,18 +102,25 @@ export class ChatNav {
     removed.forEach((entry) => entry.resolve(undefined));
   }
 
-  private push<T>(
+  /** Records the new entry on top, then lets `move` tidy the entries below it and the router. */
+  private navigate<T>(
     pushedName: string,
     args: unknown,
-    navigate: (pushedName: string) => void,
+    move: (router: RouterPort, pushedName: string) => void,
   ): Promise<T | undefined> {
+    let router: RouterPort;
+    try {
+      router = this.requireRouter();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise<T | undefined>((resolve) => {
       this.stack.push({
         pushedName,
         arguments: args,
         resolve: resolve as (result: unknown) => void,
       });
-      navigate(pushedName);
+      move(router, pushedName);
     });
   }
 
