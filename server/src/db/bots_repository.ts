@@ -26,6 +26,8 @@ export interface BotRow {
 }
 
 export interface CharacterTexts {
+  owner_id: string;
+  is_public: number;
   bot_name: string;
   bot_desc: string;
   bot_greet_msg: string;
@@ -51,6 +53,11 @@ export interface NewBot extends BotDraft {
   bot_tags: string;
   bot_like: number;
   order_by: number;
+}
+
+/** A private character exists for its creator alone; to everyone else it is no character at all. */
+export function isVisibleTo(bot: { owner_id: string; is_public: number }, userId: string): boolean {
+  return bot.is_public === 1 || bot.owner_id === userId;
 }
 
 const CATALOGUE_PAGE_SIZE = 20;
@@ -102,7 +109,8 @@ export class BotsRepository {
   constructor(db: Db) {
     this.byId = db.prepare<[string], BotRow>(`${selectBot} WHERE b.bot_id = ?`);
     this.profileById = db.prepare<[string], CharacterTexts>(
-      'SELECT bot_name, bot_desc, bot_greet_msg, bot_prompt FROM bots WHERE bot_id = ?',
+      `SELECT owner_id, is_public, bot_name, bot_desc, bot_greet_msg, bot_prompt
+       FROM bots WHERE bot_id = ?`,
     );
     this.cataloguePage = db.prepare<[string, number, number], BotRow>(
       `${selectBot} WHERE b.is_public = 1 OR b.owner_id = ?

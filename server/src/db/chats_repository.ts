@@ -34,6 +34,7 @@ export class ChatsRepository {
   private readonly countAnswered;
   private readonly countAnsweredByQuestion;
   private readonly selectHistory;
+  private readonly insertNonce;
   /**
    * Asks per question by room, so that two quick asks of the same question count apart before
    * either is stored. Only a cache: a room it lacks is counted from the stored history.
@@ -59,6 +60,9 @@ export class ChatsRepository {
     >(
       `SELECT fingerprint, COUNT(*) AS n FROM chat_exchanges
        WHERE user_id = ? AND bot_id = ? GROUP BY fingerprint LIMIT ?`,
+    );
+    this.insertNonce = db.prepare<[Buffer]>(
+      'INSERT INTO chat_nonces (nonce) VALUES (?) ON CONFLICT (nonce) DO NOTHING',
     );
     this.selectHistory = db.prepare<[string, string], { message: string; reply: string }>(
       'SELECT message, reply FROM chat_exchanges WHERE user_id = ? AND bot_id = ? ORDER BY id',
@@ -99,6 +103,14 @@ export class ChatsRepository {
   forgetAsks(): void {
     this.asks.clear();
     this.rememberedQuestions = 0;
+  }
+
+  /**
+   * Records the nonce (a canonical UUID) of an accepted chat call; false when it was recorded
+   * before. Runs in the write that stores the call, so a nonce is kept exactly when its call is.
+   */
+  claimNonce(nonce: string): boolean {
+    return this.insertNonce.run(Buffer.from(nonce.replaceAll('-', ''), 'hex')).changes > 0;
   }
 
   /** Adds one message and its reply to the history; the chat path runs it in its write batch. */

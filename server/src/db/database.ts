@@ -108,6 +108,10 @@ export const migrations: readonly string[] = [
   CREATE INDEX chat_exchanges_room ON chat_exchanges (user_id, bot_id, fingerprint);
   DROP TABLE reply_requests;
   `,
+  // The nonce of every accepted chat call, written with its exchange, so no restart forgets one.
+  `
+  CREATE TABLE chat_nonces (nonce BLOB PRIMARY KEY) WITHOUT ROWID;
+  `,
 ];
 
 function migrate(db: Db): void {

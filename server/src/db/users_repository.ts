@@ -25,8 +25,6 @@ export class UsersRepository {
   private readonly insertIfMissing;
   private readonly selectById;
   private readonly updateProfile;
-  /** Ids known to exist, so the busy chat path skips the database; users are never removed. */
-  private readonly known = new Set<string>();
 
   constructor(db: Db) {
     this.insertIfMissing = db.prepare<[string, string, string, number]>(
@@ -41,32 +39,32 @@ export class UsersRepository {
     );
   }
 
-  /** Users come into being the first time the server sees their id. */
+  /** The stored profile, or the default one a user has until changing it; stores nothing. */
+  profile(userId: string): UserRow {
+    return (
+      this.selectById.get(userId) ?? {
+        user_id: userId,
+        user_name: defaultUserName(userId),
+        user_icon: defaultUserIcon(userId),
+      }
+    );
+  }
+
+  /** Stores the user with the default profile unless present: for calls that need the row. */
   ensure(userId: string): UserRow {
     this.insertIfMissing.run(userId, defaultUserName(userId), defaultUserIcon(userId), Date.now());
     return this.selectById.get(userId) as UserRow;
-  }
-
-  /** Like `ensure`, without reading the profile back. */
-  ensureExists(userId: string): void {
-    if (this.known.has(userId)) return;
-    this.insertIfMissing.run(userId, defaultUserName(userId), defaultUserIcon(userId), Date.now());
-    if (this.known.size >= 100_000) this.known.clear();
-    this.known.add(userId);
-  }
-
-  /** Drops the ids known to exist; for when a write that added some was rolled back. */
-  forgetKnown(): void {
-    this.known.clear();
   }
 
   find(userId: string): UserRow | undefined {
     return this.selectById.get(userId);
   }
 
+  /** An empty picture stands for the drawn default. */
   update(user: UserRow): void {
     this.ensure(user.user_id);
-    this.updateProfile.run(user.user_name, user.user_icon, user.user_id);
+    const icon = user.user_icon === '' ? defaultUserIcon(user.user_id) : user.user_icon;
+    this.updateProfile.run(user.user_name, icon, user.user_id);
   }
 
   /** Adds a user with a fixed profile (the catalogue's own author) unless present. */

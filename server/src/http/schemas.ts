@@ -1,6 +1,15 @@
 /** JSON schemas shared by the routes: request fields and the reply records the app reads. */
 
-export const idField = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/**
+ * Ids never hold "#": the chat signature joins them with "##" and "###", so one holding it could
+ * pass for another split of the same signed text.
+ */
+export const idField = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 200,
+  pattern: '^[^#]*$',
+} as const;
 
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;

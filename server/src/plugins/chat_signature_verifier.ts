@@ -8,9 +8,16 @@ export interface SignedChatRequest {
 }
 
 /**
+ * The nonce the app sends: a version-4 UUID in canonical form. Its fixed length is what keeps the
+ * signed text unambiguous, since nothing separates the nonce from the message after it.
+ */
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
  * Accepts a chat call only when "x-sign" is the HMAC of its ids, nonce and message, and its nonce
  * ("x-ts") has not been used before. The nonce is claimed only after the signature holds, so
- * forged calls cannot fill the nonce memory.
+ * forged calls cannot fill the nonce memory. This memory is the fast path; the stored nonces,
+ * written with the exchange, refuse what it has forgotten (a restart, more calls than it holds).
  */
 export async function verifyChatSignature(request: FastifyRequest<SignedChatRequest>) {
   const { config, nonces } = request.server.services;
@@ -21,8 +28,15 @@ export async function verifyChatSignature(request: FastifyRequest<SignedChatRequ
     nonce,
     message: request.body.message,
   };
-  if (!isValidChatSignature(config.signingKey, chat, request.headers['x-sign'])) {
+  if (
+    !CANONICAL_UUID.test(nonce) ||
+    !isValidChatSignature(config.signingKey, chat, request.headers['x-sign'])
+  ) {
     throw unauthorized('The message signature is not valid');
   }
-  if (!nonces.claim(nonce)) throw unauthorized('This request was already sent once');
+  if (!nonces.claim(nonce)) throw replayed();
+}
+
+export function replayed() {
+  return unauthorized('This request was already sent once');
 }

@@ -50,7 +50,6 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
   const writes = new WriteBatch(db);
   // The chat path's caches are filled inside write batches; what a rollback undid must go too.
   writes.onRollback(() => {
-    users.forgetKnown();
     bots.forgetConversations();
     chats.forgetAsks();
   });

@@ -22,7 +22,7 @@ describe('server database', () => {
     await first.close();
 
     const second = await buildApp(config);
-    expect(second.services.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(second.services.db.pragma('user_version', { simple: true })).toBe(migrations.length);
     const count = second.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get() as {
       n: number;
     };

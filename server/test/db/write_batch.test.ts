@@ -46,13 +46,12 @@ describe('write batch', () => {
 describe('write batch under the chat path', () => {
   it('counts a new conversation whose batch was rolled back by another write', async () => {
     const app = await testApp();
-    const { writes, users, bots, chats, db } = app.services;
+    const { writes, bots, chats, db } = app.services;
     const counters = () =>
       db.prepare('SELECT chats_count, message_count FROM bots WHERE bot_id = ?').get('starter-05');
     const before = counters() as { chats_count: number; message_count: number };
     const outcomes = await Promise.allSettled([
       writes.run(() => {
-        users.ensureExists('user-batch');
         const attempt = chats.countAsking('user-batch', 'starter-05', 'question');
         chats.append('user-batch', 'starter-05', 'question', 'hi', 'hello');
         bots.recordExchange('user-batch', 'starter-05', 2);
@@ -67,7 +66,6 @@ describe('write batch under the chat path', () => {
       chats_count: before.chats_count + 1,
       message_count: before.message_count + 2,
     });
-    expect(users.find('user-batch')).toBeDefined();
     expect(chats.countAsking('user-batch', 'starter-05', 'question')).toBe(2);
     await app.close();
   });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
-import type { BotDraft } from '../../db/bots_repository.js';
+import { isVisibleTo, type BotDraft } from '../../db/bots_repository.js';
 import { botInfoJson, getBotInfoJson, type BotInfoJson } from '../../http/bot_view.js';
 import { ApiError, forbidden, notFound, ok } from '../../http/envelope.js';
 import { requestBaseUrl } from '../../http/public_url.js';
@@ -67,7 +67,7 @@ export default async function characterRoutes(app: FastifyInstance) {
 
   function ownedBot(userId: string, botId: string) {
     const bot = bots.find(botId);
-    if (bot === undefined) throw notFound('No such character');
+    if (bot === undefined || !isVisibleTo(bot, userId)) throw notFound('No such character');
     // Every catalogue entry shows this owner id, so holding it proves nothing.
     if (bot.owner_id === CATALOGUE_AUTHOR.user_id) {
       throw forbidden('The starter characters cannot be changed');
@@ -90,7 +90,6 @@ export default async function characterRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { user_id } = request.query;
-      users.ensure(user_id);
       const base = requestBaseUrl(request, config.publicBaseUrl);
       return ok<BotInfoJson[]>(bots.ownedBy(user_id).map((b) => botInfoJson(b, base, user_id)));
     },
@@ -111,8 +110,7 @@ export default async function characterRoutes(app: FastifyInstance) {
     async (request) => {
       const { bot_id, user_id } = request.query;
       const bot = bots.find(bot_id);
-      if (bot === undefined) throw notFound('No such character');
-      users.ensure(user_id);
+      if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
       return ok(getBotInfoJson(bot, requestBaseUrl(request, config.publicBaseUrl), user_id));
     },
   );

@@ -29,7 +29,7 @@ export default async function profileRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const user = users.ensure(request.query.user_id);
+      const user = users.profile(request.query.user_id);
       const base = requestBaseUrl(request, config.publicBaseUrl);
       return ok({ ...user, user_icon: publicUrl(base, user.user_icon) });
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isVisibleTo } from '../../db/bots_repository.js';
 import { botInfoJson, type BotInfoJson } from '../../http/bot_view.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { requestBaseUrl } from '../../http/public_url.js';
@@ -15,7 +16,7 @@ interface FavBody {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance) {
-  const { bots, users, config } = app.services;
+  const { bots, config } = app.services;
 
   app.get<{ Querystring: PageQuery }>(
     '/get_bot_list',
@@ -35,7 +36,6 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { page, user_id } = request.query;
-      users.ensure(user_id);
       const base = requestBaseUrl(request, config.publicBaseUrl);
       return ok<BotInfoJson[]>(
         bots.page(Number(page), user_id).map((b) => botInfoJson(b, base, user_id)),
@@ -57,8 +57,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { bot_id, user_id } = request.body;
-      if (bots.find(bot_id) === undefined) throw notFound('No such character');
-      users.ensure(user_id);
+      const bot = bots.find(bot_id);
+      // A private character does not exist for anyone but its creator.
+      if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
       bots.markFavourite(user_id, bot_id);
       return ok({});
     },

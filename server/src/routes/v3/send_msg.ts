@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { CharacterTexts } from '../../db/bots_repository.js';
+import { isVisibleTo, type CharacterTexts } from '../../db/bots_repository.js';
 import { questionFingerprint, type ChatTurn } from '../../db/chats_repository.js';
 import { notFound, ok } from '../../http/envelope.js';
 import { envelopeOf, idField } from '../../http/schemas.js';
 import {
+  replayed,
   verifyChatSignature,
   type SignedChatRequest,
 } from '../../plugins/chat_signature_verifier.js';
@@ -41,7 +42,7 @@ function profileOf(bot: CharacterTexts): CharacterProfile {
 }
 
 export default async function sendMsgRoutes(app: FastifyInstance) {
-  const { bots, users, chats, replies, writes } = app.services;
+  const { bots, chats, replies, writes } = app.services;
   const replyNow = replies.replyNow?.bind(replies);
 
   function store(
@@ -101,9 +102,11 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { user_id, bot_id, message } = request.body;
+      const nonce = request.headers['x-ts'];
       const context = request.body.context.map(({ role, content }) => ({ role, content }));
       const bot = bots.texts(bot_id);
-      if (bot === undefined) throw notFound('No such character');
+      // A private character does not exist for anyone but its creator.
+      if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
       const fingerprint = questionFingerprint(message, context);
       const ask: ReplyRequest = {
         character: profileOf(bot),
@@ -114,24 +117,28 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       };
       // Counting the ask and storing the answer share write batches, whose one transaction spares
       // each call a lock and a commit of its own; an engine that answers at once needs just one.
-      let reply: string;
+      // The nonce is stored in the first of them, before any reply is made.
+      let reply: string | undefined;
       if (replyNow !== undefined) {
         reply = await writes.run(() => {
-          users.ensureExists(user_id);
+          if (!chats.claimNonce(nonce)) return undefined;
           ask.attempt = chats.countAsking(user_id, bot_id, fingerprint);
           const answer = replyNow(ask);
           store(user_id, bot_id, fingerprint, message, answer);
           return answer;
         });
       } else {
-        ask.attempt = await writes.run(() => {
-          users.ensureExists(user_id);
-          return chats.countAsking(user_id, bot_id, fingerprint);
-        });
-        const answer = await replies.reply(ask);
-        await writes.run(() => store(user_id, bot_id, fingerprint, message, answer));
-        reply = answer;
+        const attempt = await writes.run(() =>
+          chats.claimNonce(nonce) ? chats.countAsking(user_id, bot_id, fingerprint) : undefined,
+        );
+        if (attempt !== undefined) {
+          ask.attempt = attempt;
+          const answer = await replies.reply(ask);
+          await writes.run(() => store(user_id, bot_id, fingerprint, message, answer));
+          reply = answer;
+        }
       }
+      if (reply === undefined) throw replayed();
       return ok({ created_ts: Date.now(), message: reply });
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserInfo } from '../../../../app/src/models/index';
-import { envelope, expectFailure, testApp } from '../../helpers/test_app.js';
+import { envelope, expectFailure, signedChat, testApp } from '../../helpers/test_app.js';
 
 describe('profiles', () => {
   let app: FastifyInstance;
@@ -16,6 +16,28 @@ describe('profiles', () => {
     );
   const update = (body: Record<string, unknown>) =>
     app.inject({ method: 'POST', url: '/v1/update_user_info', payload: body });
+
+  it('stores a user row only for calls that need one: a profile change or an own character', async () => {
+    const userCount = () =>
+      (app.services.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = userCount();
+    const reading = [
+      { url: '/v1/get_user_info?user_id=user-r1' },
+      { url: '/v2/get_bot_list?page=1&user_id=user-r2' },
+      { url: '/v1/get_self_bot?user_id=user-r3' },
+      { url: '/v1/get_bot_info?bot_id=starter-01&user_id=user-r4' },
+      {
+        method: 'POST' as const,
+        url: '/v2/fav',
+        payload: { bot_id: 'starter-01', user_id: 'user-r5' },
+      },
+      signedChat({ user_id: 'user-r6', bot_id: 'starter-01', message: 'Hi!' }),
+    ];
+    for (const call of reading) expect(envelope(await app.inject(call)).code).toBe(200);
+    expect(userCount()).toBe(before);
+    await update({ user_id: 'user-r1', user_name: 'Robin Hood', user_icon: '' });
+    expect(userCount()).toBe(before + 1);
+  });
 
   it('creates a user on first sight, with a name the Me screen accepts and a served picture', async () => {
     const user = await profile('user-new');

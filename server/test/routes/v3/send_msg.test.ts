@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SendMessageResponse } from '../../../../app/src/models/index';
-import { envelope, expectFailure, signedChat, testApp } from '../../helpers/test_app.js';
+import { buildApp } from '../../../src/app.js';
+import {
+  envelope,
+  expectFailure,
+  signedChat,
+  testApp,
+  testConfig,
+} from '../../helpers/test_app.js';
 
 const call = { user_id: 'user-chat', bot_id: 'starter-01', message: 'Tell me about the sea?' };
 
@@ -118,6 +125,43 @@ describe('chat messages', () => {
       expectFailure(await app.inject(signedChat({ ...call, nonce, message: 'other' })), 401);
     });
 
+    it('refuses a captured call replayed with characters moved between nonce and message', async () => {
+      const nonce = randomUUID();
+      const captured = signedChat({ ...call, user_id: 'user-shift', nonce });
+      expect(envelope(await app.inject(captured)).code).toBe(200);
+      const shifted = [1, 2, 5, call.message.length - 1].map((k) => ({
+        ...captured,
+        headers: { ...captured.headers, 'x-ts': nonce + call.message.slice(0, k) },
+        payload: { ...captured.payload, message: call.message.slice(k) },
+      }));
+      for (const replay of shifted) expectFailure(await app.inject(replay), 401);
+    });
+
+    it.each([
+      ['upper-case hexadecimal', randomUUID().toUpperCase()],
+      ['a version-1 UUID', 'c232ab00-9414-11ec-b3c8-9f6bdeced846'],
+      ['a UUID without hyphens', randomUUID().replaceAll('-', '')],
+      ['a UUID with text after it', `${randomUUID()}x`],
+      ['a time stamp', String(Date.now())],
+    ])('refuses an x-ts that is %s, even when correctly signed', async (_label, nonce) => {
+      expectFailure(await app.inject(signedChat({ ...call, nonce })), 401);
+    });
+
+    it.each([
+      ['user id', { user_id: 'user#1' }],
+      ['character id', { bot_id: 'starter-01#' }],
+    ])('refuses a %s holding "#", even when correctly signed', async (_label, change) => {
+      const response = await app.inject(signedChat({ ...call, ...change }));
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+      expect(envelope(response).data).toBeNull();
+      expect(
+        app.services.db
+          .prepare('SELECT COUNT(*) AS n FROM chat_exchanges WHERE user_id LIKE ? OR bot_id LIKE ?')
+          .get('%#%', '%#%'),
+      ).toEqual({ n: 0 });
+    });
+
     it('does not spend the nonce of a forged call', async () => {
       const nonce = randomUUID();
       const forged = signedChat({ ...call, nonce, key: 'wrong' });
@@ -159,5 +203,48 @@ describe('chat messages', () => {
     );
     expectFailure(response, 404);
     expect(app.services.chats.history('user-lost', 'nobody')).toEqual([]);
+  });
+});
+
+describe('replays over time', () => {
+  it('refuses a replay after a restart on the same data', async () => {
+    const config = testConfig();
+    const first = await buildApp(config);
+    const captured = signedChat({ ...call, user_id: 'user-restart' });
+    expect(envelope(await first.inject(captured)).code).toBe(200);
+    await first.close();
+    const second = await buildApp(config);
+    try {
+      expectFailure(await second.inject(captured), 401);
+      expect(second.services.chats.history('user-restart', call.bot_id)).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a replay after more calls than the nonce memory holds', async () => {
+    const app = await testApp({ nonceCapacity: 2 });
+    try {
+      const captured = signedChat({ ...call, user_id: 'user-capacity' });
+      expect(envelope(await app.inject(captured)).code).toBe(200);
+      for (let i = 0; i < 3; i++) {
+        const later = signedChat({ ...call, user_id: 'user-capacity', message: `more ${i}` });
+        expect(envelope(await app.inject(later)).code).toBe(200);
+      }
+      expectFailure(await app.inject(captured), 401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes concurrent calls of one nonce once', async () => {
+    const app = await testApp();
+    try {
+      const captured = signedChat({ ...call, user_id: 'user-race' });
+      const responses = await Promise.all([1, 2, 3].map(() => app.inject(captured)));
+      expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 401, 401]);
+    } finally {
+      await app.close();
+    }
   });
 });
