@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { failure } from './http/envelope.js';
 import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
+import { installTextChecks } from './http/text_rules.js';
 import { registerServices } from './plugins/services.js';
 import fileRoutes from './routes/files.js';
 import remoteConfigRoutes from './routes/remote_config.js';
@@ -48,6 +49,7 @@ export async function buildApp(
 
   // Error shape first, so that even failures of plugins below answer with an envelope.
   installErrorHandling(app);
+  installTextChecks(app);
 
   // External plugins: multipart forms (size-limited while streaming) and static files.
   await app.register(multipart, {

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
 import { isVisibleTo, type BotDraft } from '../../db/bots_repository.js';
 import { botInfoJson, getBotInfoJson, type BotInfoJson } from '../../http/bot_view.js';
-import { ApiError, forbidden, notFound, ok } from '../../http/envelope.js';
+import { ApiError, badRequest, forbidden, notFound, ok } from '../../http/envelope.js';
 import { requestBaseUrl } from '../../http/public_url.js';
+import { hasVisibleCharacter, isPictureUrl } from '../../http/text_rules.js';
 import {
   botInfoSchema,
   emptyEnvelope,
@@ -52,6 +53,12 @@ export default async function characterRoutes(app: FastifyInstance) {
   const { bots, users, chats, config } = app.services;
 
   function draftOf(body: DraftBody, botId: string): BotDraft {
+    if (!hasVisibleCharacter(body.bot_name)) {
+      throw badRequest('The name must hold at least one visible character');
+    }
+    if (body.bot_icon.trim() !== '' && !isPictureUrl(body.bot_icon)) {
+      throw badRequest('The picture must be an http or https address');
+    }
     return {
       bot_name: body.bot_name,
       // A character always has a picture: without an upload it gets a drawn one.
@@ -129,11 +136,13 @@ export default async function characterRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const body = request.body;
-      users.ensure(body.user_id);
       const botId = `bot-${randomUUID()}`;
+      const draft = draftOf(body, botId);
+      // The creator's profile is joined into every record of the character.
+      users.ensure(body.user_id);
       const created = bots.createWithin(
         {
-          ...draftOf(body, botId),
+          ...draft,
           bot_id: botId,
           owner_id: body.user_id,
           bot_category: 'Original',

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
 import { badRequest, forbidden, ok } from '../../http/envelope.js';
 import { publicUrl, requestBaseUrl } from '../../http/public_url.js';
+import { hasVisibleCharacter, isPictureUrl } from '../../http/text_rules.js';
 import { emptyEnvelope, envelopeOf, idField, userInfoSchema } from '../../http/schemas.js';
 
 interface UserInfoBody {
@@ -62,6 +63,12 @@ export default async function profileRoutes(app: FastifyInstance) {
         throw badRequest(
           `The display name must be ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters long`,
         );
+      }
+      if (!hasVisibleCharacter(request.body.user_name)) {
+        throw badRequest('The display name must hold at least one visible character');
+      }
+      if (request.body.user_icon !== '' && !isPictureUrl(request.body.user_icon)) {
+        throw badRequest('The picture must be an http or https address');
       }
       users.update(request.body);
       return ok({});

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest } from './envelope.js';
+
+/**
+ * Control characters other than tab, line feed and carriage return, and surrogates standing
+ * alone: in a u-mode pattern a well-formed pair is one code point and matches neither.
+ */
+const UNCLEAN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ud800-\udfff]/u;
+
+/** Text the server stores and hands back: well-formed UTF-16, no control characters but line breaks and tabs. */
+export function isCleanText(text: string): boolean {
+  return !UNCLEAN.test(text);
+}
+
+/** Characters that leave no mark: spaces, controls, format and other ignorable ones, lone marks. */
+const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+export function hasVisibleCharacter(text: string): boolean {
+  return VISIBLE.test(text);
+}
+
+/** A picture the app may show: an absolute http(s) URL. */
+export function isPictureUrl(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function firstUncleanText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !isCleanText(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((item) => firstUncleanText(item, depth + 1));
+  for (const key in value) {
+    if (!isCleanText(key)) return true;
+    if (firstUncleanText((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/** Every text of every call's query and JSON body is checked before its route sees it. */
+export function installTextChecks(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    if (firstUncleanText(request.query) || firstUncleanText(request.body)) {
+      throw badRequest(
+        'Texts must be well-formed Unicode without control characters other than line breaks and tabs',
+      );
+    }
+  });
+}
