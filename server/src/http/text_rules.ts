@@ -5,6 +5,7 @@ import { badRequest } from './envelope.js';
  * Control characters other than tab, line feed and carriage return, and surrogates standing
  * alone: in a u-mode pattern a well-formed pair is one code point and matches neither.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNCLEAN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ud800-\udfff]/u;
 
 /** Text the server stores and hands back: well-formed UTF-16, no control characters but line breaks and tabs. */
