@@ -2,6 +2,7 @@ import { registry } from '../core/registry';
 import { AppController } from '../controllers/app_controller';
 import { API } from '../core/api/api';
 import { sdks } from '../platform/sdks';
+import { DBService } from '../services/db_service';
 import { TextContent } from '../models/text_content';
 
 /** An action passage: an asterisk, the shortest run on one line, the next asterisk. */
@@ -44,4 +45,37 @@ export class Functions {
     sdks.attribution.trackEvent({ token, callbackParameters: {}, partnerParameters: {} });
     await API.report(token);
   }
+
+  /**
+   * The regeneration counters with the one of `id` raised by one (added as "<id>:1" when new).
+   * Entries are "<message id>:<count>"; message ids hold no ":".
+   */
+  updateRefreshMessage(list: readonly string[], id: string): string[] {
+    const pairs = list.map(splitCounter);
+    const found = pairs.find((pair) => pair[0] === id);
+    if (found) found[1] = String(countOf(found[1]) + 1);
+    else pairs.push([id, '1']);
+    return pairs.map(([key, count]) => `${key}:${count}`);
+  }
+
+  /** How often the reply `id` was regenerated; 0 when never. */
+  getRefreshMessageCount(id: string): number {
+    const found = registry
+      .find(DBService)
+      .refreshMessage.map(splitCounter)
+      .find((pair) => pair[0] === id);
+    return found ? countOf(found[1]) : 0;
+  }
+}
+
+/** "<id>:<count>" split at its first ":". */
+function splitCounter(entry: string): [string, string] {
+  const at = entry.indexOf(':');
+  return at < 0 ? [entry, ''] : [entry.slice(0, at), entry.slice(at + 1)];
+}
+
+/** A stored count in decimal; an unreadable one counts as 0. */
+function countOf(text: string): number {
+  const count = Number.parseInt(text, 10);
+  return Number.isNaN(count) ? 0 : count;
 }

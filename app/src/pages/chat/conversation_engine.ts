@@ -1,0 +1,754 @@
+import { AppController } from '../../controllers/app_controller';
+import { BotController } from '../../controllers/bot_controller';
+import { ChatController } from '../../controllers/chat_controller';
+import { API, type ChatContextEntry } from '../../core/api/api';
+import { registry } from '../../core/registry';
+import { AiMsg, MsgSender, MsgStatus, MsgType } from '../../models/ai_msg';
+import type { ChatRoom } from '../../models/chat_room';
+import type { GetBotInfo } from '../../models/get_bot_info';
+import { appFiles, normalizePath, type AppFiles } from '../../platform/files';
+import { compressToTemporaryFile, type CompressedPhoto } from '../../platform/photo_pipeline';
+import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../platform/photo_picker';
+import { DBService } from '../../services/db_service';
+import { SQLProvider } from '../../sql/sql';
+import { Functions } from '../../utils/functions';
+import { logger, type Logger } from '../../utils/logger';
+import { showToast } from '../../utils/toast';
+import { translate } from '../../utils/translations';
+import { uuidV4 } from '../../utils/uuid';
+
+/** The answer of the media sheet: the camera, the photo library, or nothing. */
+export type PhotoSourceAnswer = 'photo' | 'library';
+
+/** The context sent with a text holds at most this many earlier messages. */
+export const CONTEXT_LIMIT = 10;
+/** The pause before a fetched character's details are shown. */
+export const BOT_INFO_PAUSE_MS = 500;
+/** The pause before a failed retry or regeneration settles, and the length of an edit. */
+export const REPLY_SETTLE_PAUSE_MS = 1000;
+
+/** The tables the conversation reads and writes. */
+export type ConversationTables = Pick<
+  SQLProvider,
+  | 'queryMsgByRoomId'
+  | 'insertMsg'
+  | 'updateMsgStatus'
+  | 'updateChatRoomLastMessage'
+  | 'updateBotCount'
+  | 'updateMyAICount'
+  | 'queryMyAI'
+>;
+
+/** The server calls the conversation makes. */
+export type ConversationServer = Pick<typeof API, 'sendMsgV2' | 'getImageMsg' | 'getBotInfo'>;
+
+export interface ConversationClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const systemClock: ConversationClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export interface ConversationDependencies {
+  tables: ConversationTables;
+  server: ConversationServer;
+  db: DBService;
+  app: AppController;
+  chats: ChatController;
+  bots: BotController;
+  files: AppFiles;
+  clock: ConversationClock;
+  /** IANA zone for the day separators; undefined is the device's own. */
+  timeZone: string | undefined;
+  newId: () => string;
+  translate: (key: string) => string;
+  log: Logger;
+  /** The media sheet of the chat room. */
+  askPhotoSource: () => Promise<PhotoSourceAnswer | undefined>;
+  pickPhoto: (source: PhotoSource) => Promise<PickedPhoto | undefined>;
+  compressToTemporaryFile: (photo: Blob, fileName: string) => Promise<CompressedPhoto>;
+  /** The review prompt as a dialog a tap outside does not close; true when closed with GO. */
+  showRateDialog: () => Promise<boolean>;
+  clearInput: () => void;
+  /** Shows an already translated text. */
+  toast: (text: string) => void;
+}
+
+/** The real services; the chat room supplies the media sheet, the review prompt and the input. */
+export function conversationDependencies(
+  screen: Partial<ConversationDependencies> = {},
+): ConversationDependencies {
+  const files = screen.files ?? appFiles();
+  return {
+    tables: SQLProvider.instance,
+    server: API,
+    db: registry.find(DBService),
+    app: registry.find(AppController),
+    chats: registry.find(ChatController),
+    bots: registry.find(BotController),
+    files,
+    clock: systemClock,
+    timeZone: undefined,
+    newId: uuidV4,
+    translate,
+    log: logger,
+    askPhotoSource: async () => undefined,
+    pickPhoto: (source) => pickPhoto(source, files),
+    compressToTemporaryFile: (photo, fileName) => compressToTemporaryFile(photo, fileName, files),
+    showRateDialog: async () => false,
+    clearInput: () => undefined,
+    toast: showToast,
+    ...screen,
+  };
+}
+
+export interface ConversationState {
+  /** Newest first; the fixed notice is always the last element. */
+  readonly messages: readonly AiMsg[];
+  readonly headerChatsCount: number;
+  readonly headerMessagesCount: number;
+  readonly headerOwner: string;
+  readonly headerOwnerId: string;
+  readonly headerOwnerIcon: string;
+  readonly botInfo: GetBotInfo | undefined;
+  /** False while a send, retry, regeneration or edit runs; gates text sending. */
+  readonly sendEnabled: boolean;
+  /** The newest completed reply: the one that offers edit and regenerate. */
+  readonly lastBotMessageId: string;
+}
+
+/** "." and ".." resolved: true for an absolute path whose last component is not ".". */
+export function isValidPath(text: string): boolean {
+  const normal = normalizePath(text);
+  return normal.startsWith('/') && normal.slice(normal.lastIndexOf('/') + 1) !== '.';
+}
+
+/** Calendar day of `ms` in `timeZone` as "yyyy-mm-dd"; formatters are kept per zone. */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+export function localDay(ms: number, timeZone: string | undefined): string {
+  const key = timeZone ?? '';
+  let format = dayFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(key, format);
+  }
+  return format.format(ms);
+}
+
+function withStatus(msg: AiMsg, status: number, message: string | null): AiMsg {
+  return new AiMsg({ ...msg.toJson(), status, message });
+}
+
+class ReplyRefusedError extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'ReplyRefusedError';
+  }
+}
+
+/**
+ * The conversation of one chat room while its screen is open: the messages, the header values,
+ * and every operation that makes, sends, retries, regenerates or edits a message. The screen
+ * creates it when it opens and binds to it through `useConversation`; nothing here knows React.
+ *
+ * Storage always goes first and is always finished, also after the screen closed; the state the
+ * screen shows is an immutable snapshot replaced on each change, where an unchanged message keeps
+ * its object so a bubble memoised on it does not redraw.
+ */
+export class ConversationEngine {
+  readonly room: ChatRoom;
+  private readonly deps: ConversationDependencies;
+  private snapshot: ConversationState;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+  /** Set while a text send runs, from the submit on, so a second tap is refused at once. */
+  private textSendRunning = false;
+  /** Settles when the stored history is in `messages`; sends wait for it before adding. */
+  private loading: Promise<void> | undefined;
+  private botInfoStarted = false;
+
+  constructor(room: ChatRoom, deps: Partial<ConversationDependencies> = {}) {
+    this.room = room;
+    this.deps = conversationDependencies(deps);
+    this.snapshot = {
+      messages: [this.notice()],
+      headerChatsCount: 0,
+      headerMessagesCount: 0,
+      headerOwner: '',
+      headerOwnerId: '',
+      headerOwnerIcon: '',
+      botInfo: undefined,
+      sendEnabled: true,
+      lastBotMessageId: '',
+    };
+  }
+
+  get state(): ConversationState {
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * What the screen starts when it opens; neither is waited for. Opening again after `close`
+   * (React runs a screen's effects twice in development) shows state again and loads nothing twice.
+   */
+  open(): void {
+    this.closed = false;
+    void this.loadMessages();
+    if (this.botInfoStarted) return;
+    this.botInfoStarted = true;
+    try {
+      this.loadBotInfo().catch((error: unknown) =>
+        this.deps.log.error('loadBotInfo failed', error),
+      );
+    } catch (error) {
+      this.deps.log.error('loadBotInfo could not start', error);
+    }
+  }
+
+  /** The screen closed: running operations still store their outcome but change no state. */
+  close(): void {
+    this.closed = true;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  // State
+
+  private set(patch: Partial<ConversationState>): void {
+    if (this.closed) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private insertFront(...newestFirst: AiMsg[]): void {
+    this.set({ messages: [...newestFirst, ...this.snapshot.messages] });
+  }
+
+  /** Sets the status and text of the first message with `id`; the database is not touched. */
+  updateListMessage(id: string, status: number, text: string | null): void {
+    if (this.closed) return;
+    const messages = this.snapshot.messages;
+    const index = messages.findIndex((msg) => msg.id === id);
+    if (index < 0) return;
+    const next = messages.slice();
+    next[index] = withStatus(messages[index], status, text);
+    this.set({ messages: next });
+  }
+
+  isValidPath(text: string): boolean {
+    return isValidPath(text);
+  }
+
+  /**
+   * A reply answers a photo when what it answers names a file of the app's photo folders; any
+   * other text (also one that looks like a path, such as "/start") is sent again as text.
+   */
+  async isPhotoReply(relevance: string | null): Promise<boolean> {
+    if (relevance === null || !isValidPath(relevance)) return false;
+    // Native folders are resolved asynchronously once; the check below needs them known.
+    await Promise.all([this.deps.files.temporaryDirectory(), this.deps.files.documentsDirectory()]);
+    return this.deps.files.isAppPhotoPath(relevance);
+  }
+
+  // Messages the engine makes
+
+  private notice(): AiMsg {
+    return new AiMsg({
+      id: '',
+      room_id: '',
+      bot_id: '',
+      bot_avatar: '',
+      bot_name: '',
+      sender: MsgSender.user,
+      send_time: 0,
+      msg_type: MsgType.notice,
+      status: MsgStatus.done,
+      system_message: this.deps.translate('_chat_content_default'),
+    });
+  }
+
+  private daySeparator(now: number): AiMsg {
+    return new AiMsg({
+      id: this.deps.newId(),
+      room_id: this.room.room_id,
+      bot_id: '',
+      bot_avatar: '',
+      bot_name: '',
+      sender: MsgSender.user,
+      send_time: now,
+      msg_type: MsgType.time,
+      status: MsgStatus.done,
+      time_message: now,
+    });
+  }
+
+  private fromRoom(fields: {
+    sender: number;
+    msg_type: number;
+    status: number;
+    message?: string | null;
+    image?: string | null;
+    relevance_message?: string | null;
+  }): AiMsg {
+    return new AiMsg({
+      id: this.deps.newId(),
+      room_id: this.room.room_id,
+      bot_id: this.room.bot_id,
+      bot_avatar: this.room.bot_avatar,
+      bot_name: this.room.bot_name,
+      send_time: this.deps.clock.now(),
+      ...fields,
+    });
+  }
+
+  private pendingReply(relevance: string): AiMsg {
+    return this.fromRoom({
+      sender: MsgSender.bot,
+      msg_type: MsgType.text,
+      status: MsgStatus.pending,
+      message: this.deps.translate('_chat_typing'),
+      relevance_message: relevance,
+    });
+  }
+
+  // Opening
+
+  loadMessages(): Promise<void> {
+    this.loading ??= this.readHistory().catch((error: unknown) => {
+      this.deps.log.error('loading the conversation failed', error);
+    });
+    return this.loading;
+  }
+
+  private async readHistory(): Promise<void> {
+    const { tables, chats, log } = this.deps;
+    const room = this.room;
+    this.set({
+      headerChatsCount: room.bot_chats_count,
+      headerMessagesCount: room.bot_message_count,
+    });
+    const stored = await tables.queryMsgByRoomId(room.room_id);
+    if (stored.length === 0) {
+      const now = this.deps.clock.now();
+      const separator = this.daySeparator(now);
+      this.insertFront(separator);
+      await tables.insertMsg(separator);
+      const greeting = this.fromRoom({
+        sender: MsgSender.bot,
+        msg_type: MsgType.text,
+        status: MsgStatus.done,
+        message: room.bot_greet_msg,
+        relevance_message: '',
+      });
+      this.insertFront(greeting);
+      await tables.insertMsg(greeting);
+      await tables.updateChatRoomLastMessage(room.room_id, room.bot_greet_msg);
+      await chats.refreshChatRooms();
+    }
+    const failureText = this.deps.translate('_chat_tryagain');
+    const history: AiMsg[] = new Array<AiMsg>(stored.length);
+    for (let i = 0; i < stored.length; i++) {
+      let msg = stored[i];
+      if (msg.status === MsgStatus.pending) {
+        msg = withStatus(msg, MsgStatus.failed, failureText);
+        await tables.updateMsgStatus(msg.id, MsgStatus.failed, failureText);
+      }
+      history[stored.length - 1 - i] = msg;
+    }
+    if (this.closed) return;
+    const messages = [...history, ...this.snapshot.messages];
+    let botMessageCount = 0;
+    let newestReply = '';
+    for (const msg of messages) {
+      if (
+        msg.msg_type === MsgType.text &&
+        msg.status === MsgStatus.done &&
+        msg.sender === MsgSender.bot
+      ) {
+        if (botMessageCount === 0) newestReply = msg.id;
+        botMessageCount++;
+      }
+    }
+    log.debug(`botMessageCount: ${botMessageCount}`);
+    const patch: { messages: readonly AiMsg[]; lastBotMessageId?: string } = { messages };
+    if (botMessageCount > 1) {
+      patch.lastBotMessageId = newestReply;
+      log.debug(`lastBotMessageId: ${newestReply}`);
+    }
+    this.set(patch);
+  }
+
+  async loadBotInfo(): Promise<void> {
+    const { tables, server, db, bots, log, clock } = this.deps;
+    const room = this.room;
+    this.set({
+      headerOwner: room.bot_owner,
+      headerOwnerId: room.bot_owner_id,
+      headerOwnerIcon: room.bot_owner_icon,
+    });
+    const bot = await server.getBotInfo(room.bot_id, db.getUserId() ?? '');
+    log.error(`bot: ${JSON.stringify(bot.toJson())}`);
+    await clock.sleep(BOT_INFO_PAUSE_MS);
+    this.set({
+      botInfo: bot,
+      headerChatsCount: bot.chats_count,
+      headerMessagesCount: bot.message_count,
+      headerOwner: bot.bot_owner,
+      headerOwnerId: bot.bot_owner_id,
+      headerOwnerIcon: bot.bot_owner_icon,
+    });
+    await tables.updateBotCount(room.bot_id, bot.chats_count, bot.message_count);
+    await tables.updateMyAICount(room.bot_id, bot.chats_count, bot.message_count);
+    bots.updateOwnBotList(await tables.queryMyAI());
+  }
+
+  // Sending
+
+  /** The send button: an empty text, or any text while a send runs, does nothing. */
+  submitText(text: string): void {
+    if (text === '' || !this.snapshot.sendEnabled || this.textSendRunning) return;
+    void this.sendText(text);
+  }
+
+  async sendText(text: string): Promise<void> {
+    this.textSendRunning = true;
+    try {
+      await this.runTextSend(text);
+    } catch (error) {
+      this.deps.log.error('sending the message failed', error);
+    } finally {
+      this.textSendRunning = false;
+    }
+  }
+
+  private async runTextSend(text: string): Promise<void> {
+    const { server, db, app } = this.deps;
+    const room = this.room;
+    const counter = db.messageCount;
+    if (counter === 2 || (counter === 4 && !db.needPremium)) await this.askForReview();
+
+    this.set({ sendEnabled: false });
+    this.deps.clearInput();
+    let replyId: string;
+    try {
+      replyId = await this.storeTextMessage(text);
+    } catch (error) {
+      // Nothing went out: the message could not be stored; the input must not stay locked.
+      this.set({ sendEnabled: true });
+      throw error;
+    }
+
+    try {
+      const response = await server.sendMsgV2(room.bot_id, app.userId, text, this.buildContext());
+      await this.storeReply(replyId, response.message);
+      this.set({ sendEnabled: true });
+      db.setMessageCount(counter + 1).catch((error: unknown) =>
+        this.deps.log.error('saving messageCount failed', error),
+      );
+    } catch (error) {
+      this.deps.log.error('the reply failed', error);
+      this.set({ sendEnabled: true });
+      await this.storeFailure(replyId);
+    }
+  }
+
+  /** The day separator if due, the user's text and the pending reply, all stored. */
+  private async storeTextMessage(text: string): Promise<string> {
+    const { tables, chats } = this.deps;
+    await this.loading;
+    await this.addDaySeparatorIfNeeded();
+    const userMsg = this.fromRoom({
+      sender: MsgSender.user,
+      msg_type: MsgType.text,
+      status: MsgStatus.done,
+      message: text,
+    });
+    this.insertFront(userMsg);
+    await tables.insertMsg(userMsg);
+    await tables.updateChatRoomLastMessage(this.room.room_id, text);
+    await chats.refreshChatRooms();
+    const reply = this.pendingReply(text);
+    this.insertFront(reply);
+    await tables.insertMsg(reply);
+    return reply.id;
+  }
+
+  private async askForReview(): Promise<void> {
+    try {
+      if (await this.deps.showRateDialog()) await this.deps.db.setNeedPremium();
+    } catch (error) {
+      this.deps.log.error('the review prompt failed', error);
+    }
+  }
+
+  /** The first message of a new local day is preceded by a day separator. */
+  private async addDaySeparatorIfNeeded(): Promise<void> {
+    const now = this.deps.clock.now();
+    const newest = this.snapshot.messages.find((msg) => msg.msg_type === MsgType.time);
+    const today = localDay(now, this.deps.timeZone);
+    if (
+      newest?.time_message != null &&
+      localDay(newest.time_message, this.deps.timeZone) === today
+    ) {
+      return;
+    }
+    const separator = this.daySeparator(now);
+    this.insertFront(separator);
+    await this.deps.tables.insertMsg(separator);
+  }
+
+  /** A reply arrived: shown, stored, made the room's last message and the newest reply. */
+  private async storeReply(id: string, reply: string): Promise<void> {
+    const { tables, chats } = this.deps;
+    this.updateListMessage(id, MsgStatus.done, reply);
+    await tables.updateMsgStatus(id, MsgStatus.done, reply);
+    await tables.updateChatRoomLastMessage(this.room.room_id, reply);
+    this.set({ lastBotMessageId: id });
+    await chats.refreshChatRooms();
+  }
+
+  private async storeFailure(id: string): Promise<void> {
+    const failureText = this.deps.translate('_chat_tryagain');
+    this.updateListMessage(id, MsgStatus.failed, failureText);
+    await this.deps.tables.updateMsgStatus(id, MsgStatus.failed, failureText);
+  }
+
+  /** The photo icon: the media sheet, then the camera or the library, then the send. */
+  async choosePhoto(): Promise<void> {
+    let picked: PickedPhoto | undefined;
+    let answer: PhotoSourceAnswer | undefined;
+    try {
+      answer = await this.deps.askPhotoSource();
+      if (answer !== 'photo' && answer !== 'library') return;
+      picked = await this.deps.pickPhoto(answer === 'photo' ? 'camera' : 'library');
+    } catch (error) {
+      this.deps.log.error('picking a photo failed', error);
+      this.deps.toast(this.deps.translate('_failed'));
+      return;
+    }
+    if (picked === undefined) return;
+    await this.sendPhoto(picked, answer);
+  }
+
+  async sendPhoto(photo: PickedPhoto, source: PhotoSourceAnswer): Promise<void> {
+    try {
+      await this.runPhotoSend(photo, source);
+    } catch (error) {
+      this.deps.log.error('sending the photo failed', error);
+    }
+  }
+
+  private async runPhotoSend(photo: PickedPhoto, source: PhotoSourceAnswer): Promise<void> {
+    const { server, log } = this.deps;
+    log.debug(`select image path: ${photo.path}`);
+    this.set({ sendEnabled: false });
+    let prepared: { replyId: string; compressed: CompressedPhoto };
+    try {
+      prepared = await this.storePhotoMessage(photo, source);
+    } catch (error) {
+      // Nothing went out: the photo could not be compressed or stored.
+      this.set({ sendEnabled: true });
+      throw error;
+    }
+    try {
+      const answer = await server.getImageMsg(prepared.compressed.file);
+      await this.storeReply(prepared.replyId, answer);
+      this.set({ sendEnabled: true });
+    } catch (error) {
+      log.error('the photo reply failed', error);
+      this.set({ sendEnabled: true });
+      await this.storeFailure(prepared.replyId);
+    }
+  }
+
+  /** Compression, the kept copy, the photo message and its pending reply, all stored. */
+  private async storePhotoMessage(
+    photo: PickedPhoto,
+    source: PhotoSourceAnswer,
+  ): Promise<{ replyId: string; compressed: CompressedPhoto }> {
+    const { tables, chats, files, log, clock } = this.deps;
+    const room = this.room;
+    const compressed = await this.deps.compressToTemporaryFile(
+      photo.blob,
+      `image_${clock.now()}.jpg`,
+    );
+    log.debug(`Size: ${compressed.size}`);
+    let imagePath = photo.path;
+    if (source === 'photo') {
+      // The camera's own file may be temporary; the message keeps a copy of the original.
+      const copy = `${await files.documentsDirectory()}/image_${clock.now()}.jpg`;
+      await files.write(copy, new Uint8Array(await photo.blob.arrayBuffer()));
+      imagePath = copy;
+    }
+    imagePath = imagePath.replace('file://', '');
+    await this.loading;
+    await this.addDaySeparatorIfNeeded();
+    const photoMsg = this.fromRoom({
+      sender: MsgSender.user,
+      msg_type: MsgType.image,
+      status: MsgStatus.done,
+      image: imagePath,
+    });
+    this.insertFront(photoMsg);
+    await tables.insertMsg(photoMsg);
+    await tables.updateChatRoomLastMessage(room.room_id, imagePath);
+    await chats.refreshChatRooms();
+    const reply = this.pendingReply(compressed.path);
+    this.insertFront(reply);
+    await tables.insertMsg(reply);
+    return { replyId: reply.id, compressed };
+  }
+
+  // Context
+
+  /**
+   * The recent history sent with a text: completed texts and photos, oldest first, without the
+   * oldest message of the room (the greeting) and without the user's text being sent now, at
+   * most the newest ten. Only the newest messages are walked: twelve decide the result.
+   */
+  buildContext(): ChatContextEntry[] {
+    const window = CONTEXT_LIMIT + 2;
+    const newestFirst: AiMsg[] = [];
+    let reachedOldest = true;
+    for (const msg of this.snapshot.messages) {
+      if (msg.status !== MsgStatus.done) continue;
+      if (msg.msg_type !== MsgType.text && msg.msg_type !== MsgType.image) continue;
+      if (newestFirst.length === window) {
+        reachedOldest = false;
+        break;
+      }
+      newestFirst.push(msg);
+    }
+    const collected = newestFirst.reverse();
+    // The room's oldest completed message is dropped only when it is among those collected.
+    if (reachedOldest && collected.length > 0) collected.shift();
+    if (collected.length > 0 && collected[collected.length - 1].sender === MsgSender.user) {
+      collected.pop();
+    }
+    return collected.slice(-CONTEXT_LIMIT).map((msg): ChatContextEntry => {
+      if (msg.sender === MsgSender.bot) return { role: 'assistant', content: msg.message ?? '' };
+      if (msg.msg_type === MsgType.image) return { role: 'user', content: 'user send a photo' };
+      return { role: 'user', content: msg.message ?? '' };
+    });
+  }
+
+  // Reply actions
+
+  /** The reply as the list holds it now, or as given when the list no longer has it. */
+  private current(msg: AiMsg): AiMsg {
+    return this.snapshot.messages.find((entry) => entry.id === msg.id) ?? msg;
+  }
+
+  /** Sends what the reply answers again: its photo file, or its text with a fresh context. */
+  private async askAgain(relevance: string | null): Promise<{ reply: string; wasText: boolean }> {
+    if (relevance === null || relevance === '') {
+      throw new ReplyRefusedError('the reply answers nothing that could be sent again');
+    }
+    if (await this.isPhotoReply(relevance)) {
+      const file = await this.deps.files.toFile(relevance, 'image/jpeg');
+      return { reply: await this.deps.server.getImageMsg(file), wasText: false };
+    }
+    const response = await this.deps.server.sendMsgV2(
+      this.room.bot_id,
+      this.deps.app.userId,
+      relevance,
+      this.buildContext(),
+    );
+    return { reply: response.message, wasText: true };
+  }
+
+  /** A failed bubble was tapped: the same input goes out again. */
+  async retryMessage(msg: AiMsg): Promise<void> {
+    const { db, log, clock } = this.deps;
+    const counter = db.messageCount;
+    this.set({ sendEnabled: false });
+    this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
+    try {
+      const { reply, wasText } = await this.askAgain(msg.relevance_message);
+      await this.storeReply(msg.id, reply);
+      this.set({ sendEnabled: true });
+      if (wasText) {
+        db.setMessageCount(counter + 1).catch((error: unknown) =>
+          log.error('saving messageCount failed', error),
+        );
+      }
+    } catch (error) {
+      log.error('retrying the reply failed', error);
+      try {
+        await clock.sleep(REPLY_SETTLE_PAUSE_MS);
+        await this.storeFailure(msg.id);
+      } catch (storeError) {
+        log.error('storing the failed retry failed', storeError);
+      } finally {
+        this.set({ sendEnabled: true });
+      }
+    }
+  }
+
+  /** The regenerate icon of the newest reply; the regeneration counter rises on success. */
+  async regenerateReply(msg: AiMsg): Promise<void> {
+    const { db, log, clock, tables, chats } = this.deps;
+    const old = this.current(msg).message ?? '';
+    this.set({ sendEnabled: false });
+    this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
+    try {
+      const { reply } = await this.askAgain(msg.relevance_message);
+      this.updateListMessage(msg.id, MsgStatus.done, reply);
+      await tables.updateMsgStatus(msg.id, MsgStatus.done, reply);
+      await tables.updateChatRoomLastMessage(this.room.room_id, reply);
+      this.set({ lastBotMessageId: msg.id });
+      const before = db.refreshMessage;
+      const after = new Functions().updateRefreshMessage(before, msg.id);
+      log.debug(`refreshMessages ${JSON.stringify(before)}`);
+      await db.setRefreshMessages(after);
+      await chats.refreshChatRooms();
+      this.set({ sendEnabled: true });
+    } catch (error) {
+      log.error('regenerating the reply failed', error);
+      try {
+        await clock.sleep(REPLY_SETTLE_PAUSE_MS);
+        this.updateListMessage(msg.id, MsgStatus.done, old);
+        await tables.updateMsgStatus(msg.id, MsgStatus.done, old);
+        await chats.refreshChatRooms();
+      } catch (storeError) {
+        log.error('restoring the reply failed', storeError);
+      } finally {
+        this.set({ sendEnabled: true });
+      }
+    }
+  }
+
+  /** The edit box's confirm: the reply takes the new text locally; the server is not told. */
+  async editReply(msg: AiMsg, text: string): Promise<void> {
+    const { tables, chats, clock, log } = this.deps;
+    this.set({ sendEnabled: false });
+    this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
+    try {
+      await clock.sleep(REPLY_SETTLE_PAUSE_MS);
+      this.updateListMessage(msg.id, MsgStatus.done, text);
+      await tables.updateMsgStatus(msg.id, MsgStatus.done, text);
+      await tables.updateChatRoomLastMessage(this.room.room_id, text);
+      this.set({ lastBotMessageId: msg.id });
+      await chats.refreshChatRooms();
+    } catch (error) {
+      log.error('editing the reply failed', error);
+    } finally {
+      this.set({ sendEnabled: true });
+    }
+  }
+}

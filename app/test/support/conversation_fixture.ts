@@ -1,0 +1,177 @@
+import { API } from '../../src/core/api/api';
+import { ChatRoom } from '../../src/models/chat_room';
+import {
+  ConversationEngine,
+  type ConversationClock,
+  type ConversationDependencies,
+  type ConversationServer,
+} from '../../src/pages/chat/conversation_engine';
+import type { CompressedPhoto } from '../../src/platform/photo_pipeline';
+import { setTextLocale } from '../../src/utils/translations';
+import { freshAppState, recordingLogger, type AppState } from './app_state';
+import { NodeFiles } from './node_files';
+
+/** The first bytes of a JPEG: enough for the server to take the upload as a photo. */
+export const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]);
+
+export const USER_ID = 'user-engine-test';
+export const BOT_ID = 'starter-01';
+
+/**
+ * A clock whose time the test sets. A pause resolves at once but is recorded, so a test sees
+ * which pauses an operation took without sleeping; `hold` makes pauses wait for `release`.
+ */
+export class TestClock implements ConversationClock {
+  readonly pauses: number[] = [];
+  private held: (() => void)[] | undefined;
+
+  constructor(public time: number) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  sleep(ms: number): Promise<void> {
+    this.pauses.push(ms);
+    if (this.held === undefined) return Promise.resolve();
+    const held = this.held;
+    return new Promise((resolve) => held.push(resolve));
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const resolve of held) resolve();
+  }
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T = void>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every queued callback and settled promise run; database work included. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export function roomFor(botId = BOT_ID, overrides: Partial<ChatRoom> = {}): ChatRoom {
+  return new ChatRoom({
+    room_id: [botId, USER_ID].sort().join('-'),
+    bot_avatar: `/avatars/${botId}.svg`,
+    bot_name: 'Mara',
+    bot_id: botId,
+    bot_chats_count: 7,
+    bot_desc: 'A lighthouse keeper',
+    bot_greet_msg: 'Welcome, traveller.',
+    bot_message_count: 42,
+    last_message: '',
+    create_time: 1,
+    update_time: 1,
+    bot_owner: 'Room owner',
+    bot_owner_id: 'user-owner',
+    bot_owner_icon: 'https://img/owner.png',
+    ...overrides,
+  });
+}
+
+export interface ConversationFixture {
+  state: AppState;
+  files: NodeFiles;
+  clock: TestClock;
+  log: ReturnType<typeof recordingLogger>;
+  room: ChatRoom;
+  /** Answers the engine gives to the review prompt, in order; absent answers are false. */
+  rateAnswers: boolean[];
+  rateShown: number;
+  photoSourceAnswer: 'photo' | 'library' | undefined;
+  inputCleared: number;
+  engine(overrides?: Partial<ConversationDependencies>): ConversationEngine;
+  dispose(): Promise<void>;
+}
+
+/** Compresses by copying: the pipeline writes the bytes to the temporary folder as the app does. */
+export function copyingCompressor(files: NodeFiles) {
+  return async (photo: Blob, fileName: string): Promise<CompressedPhoto> => {
+    const bytes = new Uint8Array(await photo.arrayBuffer());
+    const path = `${await files.temporaryDirectory()}/${fileName}`;
+    await files.write(path, bytes);
+    return { path, file: new File([bytes], fileName, { type: 'image/jpeg' }), size: bytes.length };
+  };
+}
+
+/**
+ * A chat room over the registered services, a real SQLite file, the files layer over a real
+ * folder and the real API client aimed at `baseURL`; the room is stored as the chat list stores it.
+ */
+export async function conversationFixture(
+  baseURL: string,
+  room: ChatRoom = roomFor(),
+): Promise<ConversationFixture> {
+  setTextLocale('en_US');
+  const state = await freshAppState();
+  state.app.changeUserId(USER_ID);
+  await state.db.setUserId(USER_ID);
+  API.init({ baseURL });
+  await state.sql.createChatRoom(room);
+  state.chats.changeCurrentChatRoom(room);
+  const files = new NodeFiles();
+  const clock = new TestClock(Date.UTC(2026, 5, 15, 10, 0, 0));
+  const log = recordingLogger();
+  const fixture: ConversationFixture = {
+    state,
+    files,
+    clock,
+    log,
+    room,
+    rateAnswers: [],
+    rateShown: 0,
+    photoSourceAnswer: undefined,
+    inputCleared: 0,
+    engine(overrides = {}) {
+      return new ConversationEngine(room, {
+        tables: state.sql,
+        server: API as ConversationServer,
+        db: state.db,
+        app: state.app,
+        chats: state.chats,
+        bots: state.bots,
+        files,
+        clock,
+        timeZone: 'UTC',
+        log: log.log,
+        askPhotoSource: async () => fixture.photoSourceAnswer,
+        pickPhoto: async () => undefined,
+        compressToTemporaryFile: copyingCompressor(files),
+        showRateDialog: async () => {
+          fixture.rateShown++;
+          return fixture.rateAnswers.shift() ?? false;
+        },
+        clearInput: () => {
+          fixture.inputCleared++;
+        },
+        toast: () => undefined,
+        ...overrides,
+      });
+    },
+    async dispose() {
+      files.dispose();
+      await state.dispose();
+    },
+  };
+  return fixture;
+}
