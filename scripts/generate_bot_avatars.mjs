@@ -1,36 +1,16 @@
 // Writes the app's starter catalogue (assets/json/bot.json) from the companion server's seeded
-// characters, so that every starter character can be chatted with, and draws their pictures, the
-// splash and the logo as real PNG files (no downloads). Run again after the seed changes:
+// characters, so that every starter character can be chatted with, and draws their pictures as
+// real PNG files (no downloads). The app's other pictures come from generate_assets.mjs. Run again
+// after the seed changes:
 //   node --import tsx scripts/generate_bot_avatars.mjs
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { encodePng } from './png.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(root, 'app', 'public');
 const assets = join(publicDir, 'assets');
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** An RGB canvas with just the drawing the pictures need. */
 class Canvas {
@@ -63,15 +43,6 @@ class Canvas {
       }
     }
   }
-  roundedRect(x0, y0, w, h, radius, color) {
-    for (let y = y0; y < y0 + h; y++) {
-      for (let x = x0; x < x0 + w; x++) {
-        const dx = Math.max(x0 + radius - x, 0, x - (x0 + w - 1 - radius));
-        const dy = Math.max(y0 + radius - y, 0, y - (y0 + h - 1 - radius));
-        if (dx * dx + dy * dy <= radius * radius) this.set(x, y, color);
-      }
-    }
-  }
   /** Pixel-font text centred on (cx, cy), each font dot `scale` pixels wide. */
   text(value, cx, cy, scale, color) {
     const advance = 6 * scale;
@@ -93,27 +64,7 @@ class Canvas {
     }
   }
   png() {
-    const raw = Buffer.alloc((this.width * 3 + 1) * this.height);
-    for (let y = 0; y < this.height; y++) {
-      raw[y * (this.width * 3 + 1)] = 0; // filter: none
-      this.pixels.copy(
-        raw,
-        y * (this.width * 3 + 1) + 1,
-        y * this.width * 3,
-        (y + 1) * this.width * 3,
-      );
-    }
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
-    header[8] = 8; // bit depth
-    header[9] = 2; // colour type: RGB
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodePng(this.width, this.height, this.pixels, 3);
   }
 }
 
@@ -155,25 +106,7 @@ function avatar(bot) {
   return canvas.png();
 }
 
-function splash() {
-  const canvas = new Canvas(750, 1624);
-  canvas.gradient([24, 10, 32], [4, 4, 8], false);
-  canvas.circle(375, 700, 150, [60, 14, 40]);
-  canvas.circle(375, 700, 110, [237, 38, 122]);
-  canvas.text('q', 375, 700, 22, [255, 255, 255]);
-  canvas.text('quarn', 375, 940, 16, [237, 38, 122]);
-  return canvas.png();
-}
-
-function logo() {
-  const canvas = new Canvas(512, 512);
-  canvas.gradient([20, 8, 26], [20, 8, 26], false);
-  canvas.roundedRect(32, 32, 448, 448, 96, [237, 38, 122]);
-  canvas.text('q', 256, 256, 40, [255, 255, 255]);
-  return canvas.png();
-}
-
-// 5 × 7 dot font: capitals for initials, the lower-case letters of the app name.
+// 5 × 7 dot font: capitals for initials.
 const FONT = {
   A: [' ### ', '#   #', '#   #', '#####', '#   #', '#   #', '#   #'],
   B: ['#### ', '#   #', '#   #', '#### ', '#   #', '#   #', '#### '],
@@ -201,11 +134,6 @@ const FONT = {
   X: ['#   #', '#   #', ' # # ', '  #  ', ' # # ', '#   #', '#   #'],
   Y: ['#   #', '#   #', ' # # ', '  #  ', '  #  ', '  #  ', '  #  '],
   Z: ['#####', '    #', '   # ', '  #  ', ' #   ', '#    ', '#####'],
-  a: ['     ', '     ', ' ### ', '    #', ' ####', '#   #', ' ## #'],
-  n: ['     ', '     ', '#### ', '#   #', '#   #', '#   #', '#   #'],
-  q: ['     ', ' ## #', '#  ##', '#   #', ' ####', '    #', '    #'],
-  r: ['     ', '     ', '# ## ', '##  #', '#    ', '#    ', '#    '],
-  u: ['     ', '     ', '#   #', '#   #', '#   #', '#  ##', ' ## #'],
   '?': [' ### ', '#   #', '    #', '   # ', '  #  ', '     ', '  #  '],
 };
 
@@ -256,8 +184,4 @@ writeFileSync(join(assets, 'json', 'bot.json'), JSON.stringify(bots, null, 2) + 
 rmSync(join(assets, 'images', 'bots'), { recursive: true, force: true });
 mkdirSync(join(assets, 'images', 'bots'), { recursive: true });
 for (const bot of bots) writeFileSync(join(publicDir, bot.bot_icon), avatar(bot));
-writeFileSync(join(assets, 'splash.png'), splash());
-writeFileSync(join(assets, 'logo.png'), logo());
-console.log(
-  `wrote bot.json with ${bots.length} characters, their pictures, splash.png and logo.png`,
-);
+console.log(`wrote bot.json with ${bots.length} characters and their pictures`);
