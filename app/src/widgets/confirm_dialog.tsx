@@ -1,0 +1,111 @@
+import { IonModal } from '@ionic/react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { translate } from '../utils/translations';
+import './confirm_dialog.css';
+
+export type ConfirmKind = 'report' | 'deleteChat' | 'deleteOwn';
+
+const QUESTION_KEY: Record<ConfirmKind, string> = {
+  report: '_chat_report_confirm',
+  deleteChat: '_chat_delete',
+  deleteOwn: '_own_delete',
+};
+
+const CONFIRM_KEY: Record<ConfirmKind, string> = {
+  report: '_chat_report',
+  deleteChat: '_delete',
+  deleteOwn: '_delete',
+};
+
+export interface ConfirmDialogProps {
+  kind: ConfirmKind;
+  /** A character's name, shown as text. */
+  name: string;
+  isOpen: boolean;
+  /** True when confirmed; a tap outside does not close it. */
+  onClose: (confirmed: boolean) => void;
+}
+
+/**
+ * The question with a name ("Would you like to report Kestrel?") over a Cancel / confirm bar.
+ * Used as the report, delete-chat and delete-own-character confirmations.
+ */
+export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProps) {
+  // Closing by a button records the answer; the modal's dismissal then reports it once.
+  const answer = useRef(false);
+  const close = (confirmed: boolean) => {
+    answer.current = confirmed;
+    void modal.current?.dismiss();
+  };
+  const modal = useRef<HTMLIonModalElement>(null);
+  const titleId = `confirm-${kind}-title`;
+  return (
+    <IonModal
+      ref={modal}
+      className="confirm-dialog"
+      isOpen={isOpen}
+      backdropDismiss={false}
+      aria-labelledby={titleId}
+      onWillPresent={() => (answer.current = false)}
+      onDidDismiss={() => onClose(answer.current)}
+    >
+      <div className="confirm-dialog__box" role="alertdialog" aria-labelledby={titleId}>
+        <p
+          id={titleId}
+          className={
+            kind === 'deleteOwn'
+              ? 'confirm-dialog__question confirm-dialog__question--inset'
+              : 'confirm-dialog__question'
+          }
+        >
+          {`${translate(QUESTION_KEY[kind])} ${name}?`}
+        </p>
+        <div className="confirm-dialog__bar">
+          <button
+            type="button"
+            className="confirm-dialog__button confirm-dialog__button--cancel"
+            onClick={() => close(false)}
+          >
+            {translate('_cancel')}
+          </button>
+          <button
+            type="button"
+            className="confirm-dialog__button confirm-dialog__button--confirm"
+            onClick={() => close(true)}
+          >
+            {translate(CONFIRM_KEY[kind])}
+          </button>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** A confirmation the screen asks and waits for: `ask(name)` completes with the answer. */
+export function useConfirmDialog(kind: ConfirmKind): {
+  dialog: ReactNode;
+  ask: (name: string) => Promise<boolean>;
+} {
+  const [shown, setShown] = useState<{ name: string; resolve: (ok: boolean) => void }>();
+  const [isOpen, setOpen] = useState(false);
+  const ask = useCallback(
+    (name: string) =>
+      new Promise<boolean>((resolve) => {
+        setShown({ name, resolve });
+        setOpen(true);
+      }),
+    [],
+  );
+  const dialog = (
+    <ConfirmDialog
+      kind={kind}
+      name={shown?.name ?? ''}
+      isOpen={isOpen}
+      onClose={(confirmed) => {
+        setOpen(false);
+        shown?.resolve(confirmed);
+      }}
+    />
+  );
+  return { dialog, ask };
+}
