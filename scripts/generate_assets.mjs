@@ -158,7 +158,7 @@ function logo() {
   );
   const body = `<rect width="200" height="200" fill="url(#bg)"/>
     <circle cx="160" cy="36" r="70" fill="#fff" opacity="0.08"/>
-    ${mark(96, 90, 1, '#fff')}`;
+    ${mark(100, 88, 1, '#fff')}`;
   return svg(200, 200, body, defs);
 }
 
@@ -186,8 +186,8 @@ function nightBackground(width, height, seed) {
       [1, '#7B2FF7', 0],
     ]),
     radial('glowRose', [
-      [0, '#FF7AB6', 0.28],
-      [1, '#FF7AB6', 0],
+      [0, '#C0268F', 0.32],
+      [1, '#C0268F', 0],
     ]),
   ].join('');
   const body = `<rect width="${width}" height="${height}" fill="url(#sky)"/>
@@ -222,7 +222,7 @@ function splash() {
   const body = `${night.body}
     <circle cx="${w / 2}" cy="360" r="130" fill="url(#halo)"/>
     <rect x="${w / 2 - 56}" y="304" width="112" height="112" rx="30" fill="url(#tile)"/>
-    <g transform="translate(${w / 2 - 56} 304) scale(0.56)">${mark(96, 90, 1, '#fff')}</g>
+    <g transform="translate(${w / 2 - 56} 304) scale(0.56)">${mark(100, 88, 1, '#fff')}</g>
     ${wordmark(w / 2, 470, '#fff')}
     <rect x="${w / 2 - 18}" y="508" width="36" height="3" rx="1.5" fill="${ACCENT}"/>`;
   return svg(w, h, body, defs);
@@ -276,15 +276,22 @@ function splashWomen() {
       [0, '#FF6F91', 0.45],
       [1, '#FF6F91', 0],
     ]),
+    // The figure fades out at the bottom instead of ending in a cut.
+    linear('fadeOut', [
+      [0, '#fff'],
+      [0.9, '#fff'],
+      [1, '#000'],
+    ]),
+    `<mask id="fade" maskUnits="userSpaceOnUse" x="0" y="0" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="url(#fadeOut)"/></mask>`,
   ].join('');
-  const body = `
+  const body = `<g mask="url(#fade)">
     <circle cx="${cx}" cy="170" r="165" fill="url(#aura)"/>
     <circle cx="${cx}" cy="170" r="128" fill="none" stroke="#fff" stroke-opacity="0.25" stroke-width="1"/>
     <circle cx="${cx}" cy="170" r="150" fill="none" stroke="#fff" stroke-opacity="0.12" stroke-width="1" stroke-dasharray="2 6"/>
     <!-- hair behind the shoulders -->
-    <path d="M${cx} 62 C${cx - 66} 62 ${cx - 84} 118 ${cx - 80} 170 C${cx - 77} 220 ${cx - 92} 262 ${cx - 108} 312 L${cx + 108} 312 C${cx + 92} 262 ${cx + 77} 220 ${cx + 80} 170 C${cx + 84} 118 ${cx + 66} 62 ${cx} 62Z" fill="url(#hair)"/>
+    <path d="M${cx} 62 C${cx - 66} 62 ${cx - 84} 118 ${cx - 80} 170 C${cx - 77} 220 ${cx - 92} 262 ${cx - 104} 340 L${cx + 104} 340 C${cx + 92} 262 ${cx + 77} 220 ${cx + 80} 170 C${cx + 84} 118 ${cx + 66} 62 ${cx} 62Z" fill="url(#hair)"/>
     <!-- neck and shoulders -->
-    <path d="M${cx - 20} 196 L${cx - 21} 262 Q${cx} 276 ${cx + 21} 262 L${cx + 20} 196Z" fill="url(#skinShade)"/>
+    <path d="M${cx - 20} 196 L${cx - 22} 280 Q${cx} 292 ${cx + 22} 280 L${cx + 20} 196Z" fill="url(#skinShade)"/>
     <path d="M${cx - 118} 360 C${cx - 112} 300 ${cx - 70} 276 ${cx - 26} 270 Q${cx} 286 ${cx + 26} 270 C${cx + 70} 276 ${cx + 112} 300 ${cx + 118} 360Z" fill="url(#skin)"/>
     <path d="M${cx - 118} 360 C${cx - 114} 326 ${cx - 98} 306 ${cx - 74} 294 C${cx - 50} 318 ${cx - 20} 330 ${cx} 330 C${cx + 20} 330 ${cx + 50} 318 ${cx + 74} 294 C${cx + 98} 306 ${cx + 114} 326 ${cx + 118} 360Z" fill="url(#dress)"/>
     <path d="M${cx - 74} 294 C${cx - 50} 318 ${cx - 20} 330 ${cx} 330 C${cx + 20} 330 ${cx + 50} 318 ${cx + 74} 294" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="1.2"/>
@@ -323,7 +330,7 @@ function splashWomen() {
     <g transform="translate(236 78)">
       <path d="M0 14 C0 5 6 0 16 0 H46 C56 0 62 5 62 14 V22 C62 31 56 36 46 36 H20 L8 46 L10 35 C4 33 0 28 0 22Z" fill="#fff"/>
       <circle cx="19" cy="18" r="3.6" fill="${ACCENT}"/><circle cx="31" cy="18" r="3.6" fill="${ACCENT}"/><circle cx="43" cy="18" r="3.6" fill="${ACCENT}"/>
-    </g>`;
+    </g></g>`;
   return svg(w, h, body, defs);
 }
 
@@ -403,7 +410,7 @@ const settingTile = (name) =>
   svg(
     30,
     30,
-    `<rect width="30" height="30" rx="8" fill="${DARK}"/>${centred(name, 30, 17, ACCENT)}`,
+    `<rect width="30" height="30" rx="8" fill="${DARK}"/>${centred(name, 30, 18, ACCENT)}`,
   );
 
 /** An empty-state picture: a pink glyph on a dark disc with a soft ring. */
