@@ -65,9 +65,11 @@ export class LocalStorageBoxStorage implements BoxStorage {
   }
 
   async save(namespace: string, key: string, value: BoxValue): Promise<void> {
+    // Written as it is now: the caller may change its list before the save runs.
+    const text = JSON.stringify(value);
     // A later turn, so a burst of writes from one handler never blocks it.
     await Promise.resolve();
-    this.storage.setItem(`${namespace}/${key}`, JSON.stringify(value));
+    this.storage.setItem(`${namespace}/${key}`, text);
   }
 }
 
@@ -80,9 +82,10 @@ export class MemoryBoxStorage implements BoxStorage {
   }
 
   async save(namespace: string, key: string, value: BoxValue): Promise<void> {
+    const kept = Array.isArray(value) ? [...value] : value;
     await Promise.resolve();
     let box = this.saved.get(namespace);
     if (!box) this.saved.set(namespace, (box = new Map()));
-    box.set(key, Array.isArray(value) ? [...value] : value);
+    box.set(key, kept);
   }
 }

@@ -1,6 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { DBService } from './db_service';
-import { BoxStore, MemoryBoxStorage } from '../platform/box_store';
+import { BoxStore, LocalStorageBoxStorage, MemoryBoxStorage } from '../platform/box_store';
+
+/** The Web Storage interface over a map, as the browser's localStorage behaves. */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+}
 
 async function openSettings(storage = new MemoryBoxStorage()) {
   const service = await new DBService('vorelstoragebox', new BoxStore(storage)).init();
@@ -95,6 +118,23 @@ describe('DBService', () => {
     service.refreshMessage.push('m3:1');
     expect(service.refreshMessage).toEqual(['m1:1']);
   });
+
+  it.each([
+    ['in memory', () => new MemoryBoxStorage()],
+    ['in the browser', () => new LocalStorageBoxStorage(new MemoryStorage())],
+  ])(
+    'saves the list as it was at the call, also when the caller changes it before the save (%s)',
+    async (_label, makeStorage) => {
+      const storage = makeStorage();
+      const first = await new DBService('vorelstoragebox', new BoxStore(storage)).init();
+      const list = ['m1:1'];
+      const saving = first.setRefreshMessages(list);
+      list.push('m2:1');
+      await saving;
+      const reopened = await new DBService('vorelstoragebox', new BoxStore(storage)).init();
+      expect(reopened.refreshMessage).toEqual(['m1:1']);
+    },
+  );
 
   it.each([
     ['splashStatus', 'yes', (s: DBService) => s.splashStatus],

@@ -1,5 +1,5 @@
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../models';
-import type { SqlDriver, SqlDriverFactory, SqlRow, SqlValue } from './driver';
+import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement, SqlValue } from './driver';
 import { defaultSqlDriverFactory } from './default_driver';
 import { prepareSchema } from './schema';
 import { sql, sqlValues } from './sql_tag';
@@ -74,6 +74,32 @@ export class SQLProvider {
     return driver;
   }
 
+  /**
+   * Runs one statement after every operation started before it has finished. The statement is
+   * built now, so the record's fields and the clock are read at the call: a record changed
+   * while the operation waits in the queue is stored as it was when it was handed in.
+   */
+  private runStatement(build: () => SqlStatement): Promise<void> {
+    let statement: SqlStatement;
+    try {
+      statement = build();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.run((db) => db.execute(statement));
+  }
+
+  /** As `runStatement`, for statements that commit as one transaction. */
+  private runBatch(build: () => SqlStatement[]): Promise<void> {
+    let statements: SqlStatement[];
+    try {
+      statements = build();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.run((db) => db.batch(statements));
+  }
+
   /** Runs `work` after every operation started before it has finished. */
   private run<T>(work: (db: SqlDriver) => Promise<T>): Promise<T> {
     const result = this.queue.then(async () => work(await this.db));
@@ -138,108 +164,101 @@ export class SQLProvider {
 
   /** Fails when a message with the same id is stored. */
   insertMsg(msg: AiMsg): Promise<void> {
-    return this.run((db) => db.execute(insertStatement(rowValues('Chat', msg.toJson()), 'fail')));
+    return this.runStatement(() => insertStatement(rowValues('Chat', msg.toJson()), 'fail'));
   }
 
   updateMsgStatus(id: string, status: number, message: string | null): Promise<void> {
-    return this.run((db) =>
-      db.execute(sql`UPDATE Chat SET status = ${status}, message = ${message} WHERE id = ${id}`),
+    return this.runStatement(
+      () => sql`UPDATE Chat SET status = ${status}, message = ${message} WHERE id = ${id}`,
     );
   }
 
   deleteAllMessageInChatRoom(roomId: string): Promise<void> {
-    return this.run((db) => db.execute(sql`DELETE FROM Chat WHERE room_id = ${roomId}`));
+    return this.runStatement(() => sql`DELETE FROM Chat WHERE room_id = ${roomId}`);
   }
 
   // Conversations
 
   /** Fails when the room is stored already. */
   createChatRoom(room: ChatRoom): Promise<void> {
-    return this.run((db) =>
-      db.execute(insertStatement(rowValues('Chat_room', room.toJson()), 'fail')),
-    );
+    return this.runStatement(() => insertStatement(rowValues('Chat_room', room.toJson()), 'fail'));
   }
 
   updateChatRoom(room: ChatRoom): Promise<void> {
-    return this.run((db) =>
-      db.execute(updateStatement(rowValues('Chat_room', room.toJson()), 'room_id', room.room_id)),
+    return this.runStatement(() =>
+      updateStatement(rowValues('Chat_room', room.toJson()), 'room_id', room.room_id),
     );
   }
 
   updateChatRoomLastMessage(roomId: string, message: string): Promise<void> {
-    return this.run((db) =>
-      db.execute(
+    return this.runStatement(
+      () =>
         sql`UPDATE Chat_room SET last_message = ${message}, update_time = ${this.now()} WHERE room_id = ${roomId}`,
-      ),
     );
   }
 
   deleteChatRoom(room: ChatRoom): Promise<void> {
-    return this.run((db) => db.execute(sql`DELETE FROM Chat_room WHERE room_id = ${room.room_id}`));
+    return this.runStatement(() => sql`DELETE FROM Chat_room WHERE room_id = ${room.room_id}`);
   }
 
   // Favourites
 
   insertFavBot(fav: FavBot): Promise<void> {
-    return this.run((db) =>
-      db.execute(insertStatement(rowValues('Fav_bot', fav.toJson()), 'replace')),
-    );
+    return this.runStatement(() => insertStatement(rowValues('Fav_bot', fav.toJson()), 'replace'));
   }
 
   deleteFavBot(botId: string): Promise<void> {
-    return this.run((db) => db.execute(sql`DELETE FROM Fav_bot WHERE bot_id = ${botId}`));
+    return this.runStatement(() => sql`DELETE FROM Fav_bot WHERE bot_id = ${botId}`);
   }
 
   // Own characters
 
   insertMyAI(bot: BotInfo): Promise<void> {
-    return this.run((db) =>
-      db.execute(insertStatement(rowValues('Created_ai', bot.toJson()), 'replace')),
+    return this.runStatement(() =>
+      insertStatement(rowValues('Created_ai', bot.toJson()), 'replace'),
     );
   }
 
   deleteMyAI(botId: string): Promise<void> {
-    return this.run((db) => db.execute(sql`DELETE FROM Created_ai WHERE bot_id = ${botId}`));
+    return this.runStatement(() => sql`DELETE FROM Created_ai WHERE bot_id = ${botId}`);
   }
 
   updateMyBot(bot: BotInfo): Promise<void> {
-    return this.run((db) =>
-      db.execute(updateStatement(rowValues('Created_ai', bot.toJson()), 'bot_id', bot.bot_id)),
+    return this.runStatement(() =>
+      updateStatement(rowValues('Created_ai', bot.toJson()), 'bot_id', bot.bot_id),
     );
   }
 
   updateMyAICount(botId: string, chatsCount: number, messageCount: number): Promise<void> {
-    return this.run((db) =>
-      db.execute(
+    return this.runStatement(
+      () =>
         sql`UPDATE Created_ai SET chats_count = ${chatsCount}, message_count = ${messageCount} WHERE bot_id = ${botId}`,
-      ),
     );
   }
 
   /** One transaction: every character stored, replacing by id, or none on a failure. */
   batchUpdateMyBots(bots: readonly BotInfo[]): Promise<void> {
-    return this.run((db) => db.batch(replaceAll('Created_ai', bots)));
+    return this.runBatch(() => replaceAll('Created_ai', bots));
   }
 
   // Catalogue cache
 
   updateBot(bot: BotInfo): Promise<void> {
-    return this.run((db) =>
-      db.execute(updateStatement(rowValues('Bot', bot.toJson()), 'bot_id', bot.bot_id)),
+    return this.runStatement(() =>
+      updateStatement(rowValues('Bot', bot.toJson()), 'bot_id', bot.bot_id),
     );
   }
 
   updateBotCount(botId: string, chatsCount: number, messageCount: number): Promise<void> {
-    return this.run((db) =>
-      db.execute(
+    return this.runStatement(
+      () =>
         sql`UPDATE Bot SET chats_count = ${chatsCount}, message_count = ${messageCount} WHERE bot_id = ${botId}`,
-      ),
     );
   }
 
   /** One transaction per catalogue page: every character stored, replacing by id, or none. */
   batchUpdateBots(bots: readonly BotInfo[]): Promise<void> {
-    return this.run((db) => db.batch(replaceAll('Bot', bots)));
+    return this.runBatch(() => replaceAll('Bot', bots));
   }
 }
 

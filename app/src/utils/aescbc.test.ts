@@ -24,6 +24,15 @@ describe('sessionHandler', () => {
     expect(signature).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
+  it("signs with the app's key, and gives what a second HMAC implementation gave for it", () => {
+    expect(VorelConfig.instance.signingKey).toBe('Tm3qWz8k_vR2nLp6YcXa9dGe4HsB7jNf');
+    // Computed once with `openssl dgst -sha256 -hmac <key> -binary | base64` and Python's hmac.
+    expect(sessionHandler('b1##user-1###6f1c2a8e-3b7d-4c55-9e21-0a4b8c9d7e6fhi')).toBe(
+      'G1/dFxk7tygl56dhfNR8Az6ujfPTKPSisCxHAqIyAGY=',
+    );
+    expect(sessionHandler('Grüße 👋')).toBe('fJMW207O6+j5sSpGNvqNyMOucJoEuB4QV7jqHIdFfNE=');
+  });
+
   it('depends on the key', () => {
     expect(sessionHandler('hi', 'another key')).not.toBe(sessionHandler('hi'));
   });

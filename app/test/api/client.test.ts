@@ -1,7 +1,9 @@
+import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, HttpError, NOT_AN_ENVELOPE, REQUEST_TIMEOUT_MS } from '../../src/core/api';
 import { VorelConfig } from '../../src/const/vorel_config';
 import { SerialQueue } from '../../src/core/api/serial_queue';
+import { installQueuedInterceptor } from '../../src/core/api/queued_interceptor';
 import { ResponseDynamicBody } from '../../src/models/response_dynamic_body';
 import { logger } from '../../src/utils/logger';
 import { refusedBaseURL, ScriptedServer, type ScriptedReply } from './scripted_server';
@@ -158,8 +160,8 @@ describe('HTTP and transport failures', () => {
   it('init without options talks to the configured server and never waits without bound', () => {
     API.init();
     expect(API.instance.defaults.baseURL).toBe(VorelConfig.instance.apiBaseUrl);
-    expect(API.instance.defaults.timeout).toBe(REQUEST_TIMEOUT_MS);
-    expect(REQUEST_TIMEOUT_MS).toBeGreaterThan(0);
+    expect(API.instance.defaults.timeout).toBe(60_000);
+    expect(REQUEST_TIMEOUT_MS).toBe(60_000);
   });
 
   it('operations refuse to run before init', async () => {
@@ -214,6 +216,43 @@ describe('serial queue', () => {
     ]);
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  });
+
+  it('handles a reply only once the reply that arrived before it was handled', async () => {
+    const client = axios.create({ baseURL: server.baseURL });
+    const events: string[] = [];
+    let secondArrived!: () => void;
+    const secondHasArrived = new Promise<void>((resolve) => (secondArrived = resolve));
+    installQueuedInterceptor(client, {
+      onRequest: (config) => config,
+      async onResponse(response) {
+        const url = response.config.url ?? '';
+        events.push(`start ${url}`);
+        if (url === '/first') {
+          // Still busy with the first reply when the second one is in.
+          await secondHasArrived;
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        events.push(`end ${url}`);
+        return response;
+      },
+      onError(error) {
+        throw error;
+      },
+    });
+    server.answer(() => ({ json: { code: 200, data: null } }));
+    const first = client.get('/first');
+    await vi.waitFor(() => expect(events).toEqual(['start /first']));
+    const second = client.get('/second', {
+      transformResponse: [
+        (data: unknown) => {
+          secondArrived();
+          return data;
+        },
+      ],
+    });
+    await Promise.all([first, second]);
+    expect(events).toEqual(['start /first', 'end /first', 'start /second', 'end /second']);
   });
 
   it('lets concurrent requests complete with their own replies', async () => {

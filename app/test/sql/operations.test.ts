@@ -566,6 +566,47 @@ describe.each(drivers)('operations with $engine', ({ open }) => {
       expect(await rows(db, 'SELECT bot_id FROM Fav_bot')).toEqual([{ bot_id: 'b' }]);
     });
 
+    it('stores each record and the time as they were when the operation was called', async () => {
+      const message = msg('m1', { room_id: 'r1', message: 'as sent', status: 0 });
+      const conversation = room('r1', { last_message: 'first', update_time: 1 });
+      const character = bot('b1', { bot_name: 'Before' });
+      const own = bot('o1', { bot_name: 'Mine' });
+      const calls = [
+        provider.createChatRoom(conversation),
+        provider.insertMsg(message),
+        provider.updateChatRoomLastMessage('r1', 'at 5000'),
+        provider.batchUpdateBots([character]),
+        provider.insertMyAI(own),
+      ];
+      // Changed after the calls and before the queue ran any of them.
+      message.message = 'changed later';
+      message.status = 1;
+      conversation.bot_name = 'changed later';
+      character.bot_name = 'changed later';
+      own.bot_name = 'changed later';
+      clock = 9_000;
+      await Promise.all(calls);
+      expect((await provider.queryMsgByRoomId('r1')).map((m) => [m.message, m.status])).toEqual([
+        ['as sent', 0],
+      ]);
+      const stored = await provider.queryChatRoomInfo('r1');
+      expect([stored?.bot_name, stored?.last_message, stored?.update_time]).toEqual([
+        room('r1').bot_name,
+        'at 5000',
+        5_000,
+      ]);
+      expect((await provider.queryBotInfo()).map((b) => b.bot_name)).toEqual(['Before']);
+      expect((await provider.queryMyAI()).map((b) => b.bot_name)).toEqual(['Mine']);
+    });
+
+    it('a record that cannot be stored fails the call, not the queue', async () => {
+      const broken = msg('m1');
+      (broken as unknown as { send_time: unknown }).send_time = { not: 'a number' };
+      const failing = provider.insertMsg(broken);
+      await expect(failing).rejects.toThrow();
+      await expect(provider.insertMsg(msg('m2'))).resolves.toBeUndefined();
+    });
+
     it('a batch runs whole before a later operation', async () => {
       const bots = Array.from({ length: 500 }, (_, i) => bot(`b${i}`));
       const batch = provider.batchUpdateBots(bots);

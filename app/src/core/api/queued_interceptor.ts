@@ -2,12 +2,18 @@ import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'a
 import { type HttpError, toHttpError } from './http_error';
 import { SerialQueue } from './serial_queue';
 
+/**
+ * A callback may take its time (return a promise): the next call of the same callback waits
+ * until it has finished, so replies are handled in the order they arrived, one at a time.
+ */
 export interface InterceptorCallbacks {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig;
+  onRequest(
+    config: InternalAxiosRequestConfig,
+  ): InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>;
   /** Throws to fail the request; the failure then goes through `onError` too. */
-  onResponse(response: AxiosResponse): AxiosResponse;
-  /** Must throw: it sees every failure on its way to the caller. */
-  onError(error: HttpError): never;
+  onResponse(response: AxiosResponse): AxiosResponse | Promise<AxiosResponse>;
+  /** Must throw (or reject): it sees every failure on its way to the caller. */
+  onError(error: HttpError): never | Promise<never>;
 }
 
 /**
