@@ -480,6 +480,12 @@ const pictures = [
     24,
     svg(24, 24, centred('close-circle', 24, 20, '#fff', { opacity: 0.5 })),
   ],
+  [
+    'icons/search.png',
+    24,
+    24,
+    svg(24, 24, centred('search-outline', 24, 18, '#fff', { opacity: 0.6, stroke: 40 })),
+  ],
   ['icons/retry.png', 14, 14, svg(14, 14, centred('refresh', 14, 14, ACCENT, { stroke: 48 }))],
   ['icons/send_message.png', 28, 28, disc(28, ACCENT, 'send', 13, '#fff', { dx: 0.8 })],
   ['icons/send_disable.png', 28, 28, disc(28, '#4A4C51', 'send', 13, '#8E9096', { dx: 0.8 })],
