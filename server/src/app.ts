@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { answerClientError, refuseRequestsWithoutHost } from './http/client_errors.js';
 import { failure } from './http/envelope.js';
 import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
 import { installTextChecks } from './http/text_rules.js';
@@ -39,6 +40,9 @@ export async function buildApp(
     // a connection open for ever (Fastify would otherwise switch the bound off).
     requestTimeout: 300_000,
     frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // Refused by the server itself, with an envelope, instead of by Node with an empty reply.
+    http: { requireHostHeader: false },
     ajv: {
       customOptions: {
         // A number where text belongs is an error, not something to convert.
@@ -49,6 +53,7 @@ export async function buildApp(
 
   // Error shape first, so that even failures of plugins below answer with an envelope.
   installErrorHandling(app);
+  refuseRequestsWithoutHost(app);
   installTextChecks(app);
 
   // External plugins: multipart forms (size-limited while streaming) and static files.

@@ -53,8 +53,11 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     bots.forgetConversations();
     chats.forgetAsks();
   });
-  const checkpointer = startCheckpointer(databaseFile(config.dataDir), 250, (message) =>
-    app.log.warn({ message }, 'database checkpoint failed'),
+  const checkpointer = startCheckpointer(
+    databaseFile(config.dataDir),
+    250,
+    (message) => app.log.warn({ message }, 'database checkpoint failed; retrying quietly'),
+    () => app.log.info('database checkpoints work again'),
   );
   app.decorate('services', {
     config,

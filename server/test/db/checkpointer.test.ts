@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../../src/db/checkpointer.js';
 import { tempDir } from '../helpers/test_app.js';
@@ -13,5 +16,33 @@ describe('background checkpointer', () => {
     expect(await failed).not.toBe('');
     await new Promise((resolve) => setTimeout(resolve, 100));
     await checkpointer.stop();
+  });
+});
+
+describe('checkpoint failures', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('reports a run of failures once and its end once', async () => {
+    const dir = tempDir('checkpoint-episodes');
+    const file = path.join(dir, 'db.sqlite');
+    const sound = path.join(dir, 'sound.sqlite');
+    const db = new Database(sound);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (v)');
+    db.close();
+    // Not a database: every checkpoint fails until the file holds one again (same file).
+    fs.writeFileSync(file, 'x'.repeat(8192));
+    const reports: string[] = [];
+    const checkpointer = startCheckpointer(
+      file,
+      5,
+      (message) => reports.push(`failed: ${message}`),
+      () => reports.push('recovered'),
+    );
+    await wait(150);
+    fs.writeFileSync(file, fs.readFileSync(sound));
+    await wait(150);
+    await checkpointer.stop();
+    expect(reports.map((r) => r.split(':')[0])).toEqual(['failed', 'recovered']);
   });
 });
