@@ -8,6 +8,7 @@ import { answerClientError, refuseRequestsWithoutHost } from './http/client_erro
 import { failure } from './http/envelope.js';
 import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
 import { installTextChecks } from './http/text_rules.js';
+import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerServices } from './plugins/services.js';
 import fileRoutes from './routes/files.js';
 import remoteConfigRoutes from './routes/remote_config.js';
@@ -55,6 +56,7 @@ export async function buildApp(
   installErrorHandling(app);
   refuseRequestsWithoutHost(app);
   installTextChecks(app);
+  await registerSecurityHeaders(app);
 
   // External plugins: multipart forms (size-limited while streaming) and static files.
   await app.register(multipart, {
