@@ -358,7 +358,7 @@ function rateStar() {
     <g transform="rotate(12 36 36)">
       ${glyph('star', { x: 8, y: 8, size: 56, paint: 'url(#gold)' })}
       ${glyph('star-outline', { x: 8, y: 8, size: 56, paint: '#FFF4C8', stroke: 18, opacity: 0.7 })}
-      <path d="M28 26 L33 20" stroke="#fff" stroke-opacity="0.85" stroke-width="2.6" stroke-linecap="round"/>
+      <ellipse cx="30" cy="32" rx="4.5" ry="2.4" fill="#fff" opacity="0.6" transform="rotate(-35 30 32)"/>
     </g>
     ${sparkle(62, 12, 6, '#FFC53D')}
     ${sparkle(8, 56, 4, '#FFC53D', 0.9)}`;
@@ -582,11 +582,20 @@ const pictures = [
 
 /** The smallest PNG of a rendering: opaque pictures drop the alpha channel. */
 function encode(rendered) {
-  const { width, height, pixels } = rendered;
+  const { width, height, pixels } = rendered; // RGBA with premultiplied alpha
   let opaque = true;
   for (let i = 3; i < pixels.length && opaque; i += 4) opaque = pixels[i] === 255;
   if (!opaque) {
-    const candidates = [rendered.asPng(), encodePng(width, height, pixels, 4, 'sub')];
+    const straight = Buffer.alloc(pixels.length);
+    for (let i = 0; i < pixels.length; i += 4) {
+      const alpha = pixels[i + 3];
+      for (let c = 0; c < 3; c++) {
+        straight[i + c] =
+          alpha === 0 ? 0 : Math.min(255, Math.round((pixels[i + c] * 255) / alpha));
+      }
+      straight[i + 3] = alpha;
+    }
+    const candidates = [rendered.asPng(), encodePng(width, height, straight, 4, 'sub')];
     return candidates.reduce((a, b) => (b.length < a.length ? b : a));
   }
   const rgb = Buffer.alloc(width * height * 3);
