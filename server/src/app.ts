@@ -11,6 +11,7 @@ import { installTextChecks } from './http/text_rules.js';
 import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerServices } from './plugins/services.js';
 import fileRoutes from './routes/files.js';
+import legalPageRoutes from './routes/legal_pages.js';
 import remoteConfigRoutes from './routes/remote_config.js';
 import characterRoutes from './routes/v1/characters.js';
 import imageRoutes from './routes/v1/images.js';
@@ -87,6 +88,7 @@ export async function buildApp(
   await app.register(imageRoutes, { prefix: '/v1' });
   await app.register(fileRoutes);
   await app.register(remoteConfigRoutes);
+  await app.register(legalPageRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';

@@ -29,6 +29,9 @@ export interface ServerConfig {
   /** How many chat nonces are remembered to refuse replays. */
   nonceCapacity: number;
   logLevel: string;
+  /** HTML files that replace the built-in terms and privacy pages when they exist. */
+  termsPageFile: string;
+  privacyPageFile: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -106,11 +109,12 @@ function baseUrl(env: NodeJS.ProcessEnv): string | undefined {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const engine = replyEngine(env);
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, '.data'));
   const openaiBaseUrl = text(env, 'OPENAI_BASE_URL') ?? 'http://127.0.0.1:11434/v1';
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: port(env),
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, '.data')),
+    dataDir,
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     signingKey: text(env, 'SIGNING_KEY') ?? DEFAULT_SIGNING_KEY,
     publicBaseUrl: baseUrl(env),
@@ -127,5 +131,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadLimitBytes: positiveInt(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     nonceCapacity: positiveInt(env, 'NONCE_CAPACITY', 100_000),
     logLevel: logLevel(env),
+    termsPageFile: path.resolve(text(env, 'TERMS_PAGE_FILE') ?? path.join(dataDir, 'terms.html')),
+    privacyPageFile: path.resolve(
+      text(env, 'PRIVACY_PAGE_FILE') ?? path.join(dataDir, 'privacy.html'),
+    ),
   };
 }

@@ -42,8 +42,9 @@ export class VorelConfig {
   );
   readonly androidStoreId = setting('VITE_ANDROID_STORE_ID', 'com.vorel.quarn');
   readonly iosStoreId = setting('VITE_IOS_STORE_ID', '6450000000');
-  readonly termsUrl = setting('VITE_TERMS_URL', 'https://quarn.app/terms.html');
-  readonly privacyUrl = setting('VITE_PRIVACY_URL', 'https://quarn.app/privacy.html');
+  /** Empty means the page on the chat server (its "/terms.html" and "/privacy.html"). */
+  readonly termsUrlSetting = setting('VITE_TERMS_URL', '');
+  readonly privacyUrlSetting = setting('VITE_PRIVACY_URL', '');
   readonly supportMail = setting('VITE_SUPPORT_MAIL', 'support@quarn.app');
 
   /** True in development builds; the logger prints only then. */
@@ -52,5 +53,17 @@ export class VorelConfig {
   get apiBaseUrl(): string {
     if (this.apiBaseUrlSetting !== '') return this.apiBaseUrlSetting;
     return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
+  }
+
+  get termsUrl(): string {
+    return this.termsUrlSetting !== '' ? this.termsUrlSetting : this.serverPage('terms.html');
+  }
+
+  get privacyUrl(): string {
+    return this.privacyUrlSetting !== '' ? this.privacyUrlSetting : this.serverPage('privacy.html');
+  }
+
+  private serverPage(name: string): string {
+    return new URL(name, `${this.apiBaseUrl.replace(/\/+$/, '')}/`).href;
   }
 }
