@@ -4,7 +4,7 @@ import { AppController } from '../../controllers/app_controller';
 import { DBService } from '../../services/db_service';
 import { BoxStore, MemoryBoxStorage, type BoxValue } from '../../platform/box_store';
 import { getTextLocale, setTextLocale, translate } from '../../utils/translations';
-import { LANGUAGE_ROWS, chooseLanguage } from './choose_language';
+import { LANGUAGE_ROWS, chooseLanguage, restoreLanguage } from './choose_language';
 
 class RefusingStorage extends MemoryBoxStorage {
   override async save(_namespace: string, _key: string, _value: BoxValue): Promise<void> {
@@ -74,5 +74,55 @@ describe('chooseLanguage', () => {
     expect(app.language).toBe('de');
     // Let the refused save settle: an unhandled rejection would fail the run.
     await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe('restoreLanguage', () => {
+  afterEach(() => {
+    registry.reset();
+    setTextLocale('en_US');
+  });
+
+  // [stored value, device locale, text locale after start, language value, a German text?]
+  it.each([
+    ['de', 'en_US', 'de_DE', 'de', true],
+    ['de', 'fr_FR', 'de_DE', 'de', true],
+    ['en', 'de_AT', 'en_US', 'en', false],
+    [undefined, 'de_AT', 'de_AT', 'en', true],
+    [undefined, 'en_GB', 'en_GB', 'en', false],
+    ['fr', 'de_DE', 'de_DE', 'en', true],
+    [7, 'en_US', 'en_US', 'en', false],
+  ] as const)('stored %j on a %s device: texts %s, language value %s', async (...args) => {
+    const [stored, device, textLocale, value, german] = args;
+    const storage = new MemoryBoxStorage();
+    if (stored !== undefined) {
+      await storage.save('vorelNamespace', 'vorelstoragebox:language', stored);
+    }
+    const db = await openSettings(storage);
+    const app = new AppController(async () => '/db');
+    app.changeLanguage('de');
+    setTextLocale(device);
+
+    restoreLanguage(db, app);
+
+    const [languageCode, countryCode] = textLocale.split('_');
+    expect(getTextLocale()).toEqual({ languageCode, countryCode });
+    expect(app.language).toBe(value);
+    expect(translate('_language')).toBe(german ? 'Sprache' : 'Language');
+  });
+
+  it('a choice made on the language screen survives a restart', async () => {
+    const storage = new MemoryBoxStorage();
+    registry.put(DBService, await openSettings(storage));
+    registry.put(AppController, new AppController(async () => '/db'));
+    chooseLanguage(german);
+    await expect.poll(async () => (await openSettings(storage)).getLanguage()).toBe('de');
+
+    // The next start: a fresh process on an English device.
+    setTextLocale('en_US');
+    const app = new AppController(async () => '/db');
+    restoreLanguage(await openSettings(storage), app);
+    expect(app.language).toBe('de');
+    expect(translate('_delete')).toBe('Löschen');
   });
 });

@@ -30,3 +30,26 @@ export function chooseLanguage(row: LanguageRow): void {
     .setLanguage(row.code)
     .catch((error: unknown) => logger.warning('storing the language failed', error));
 }
+
+/**
+ * At start: a language chosen earlier on the language screen decides the texts and the language
+ * value again. Without a stored choice the texts keep following the device and the value is
+ * "en". Gives the row restored, if any.
+ */
+export function restoreLanguage(db: DBService, app: AppController): LanguageRow | undefined {
+  let stored: string | undefined;
+  try {
+    stored = db.getLanguage();
+  } catch (error) {
+    // A value of the wrong type counts as no choice.
+    logger.warning('stored language unreadable', error);
+  }
+  const row = LANGUAGE_ROWS.find((candidate) => candidate.code === stored);
+  if (row === undefined) {
+    app.changeLanguage('en');
+    return undefined;
+  }
+  setTextLocale(row.locale);
+  app.changeLanguage(row.code);
+  return row;
+}

@@ -10,6 +10,7 @@ import { capacitorDeviceId, type DeviceIdSource } from '../../platform/device_id
 import { readPackageInfo, type PackageInfo } from '../../platform/package_info';
 import { remoteConfig, type RemoteConfig } from '../../platform/remote_config';
 import { DBService } from '../../services/db_service';
+import { restoreLanguage } from '../change_language/choose_language';
 import { logger, type Logger } from '../../utils/logger';
 import { SharedPreferenceHelper } from '../../utils/preferences';
 import { uuidV4 } from '../../utils/uuid';
@@ -68,7 +69,7 @@ export class LandingFlow {
   }
 
   initLanguage(): void {
-    this.deps.app.changeLanguage('en');
+    restoreLanguage(this.deps.db, this.deps.app);
   }
 
   /** Not waited for; nothing on this screen depends on the path. */
