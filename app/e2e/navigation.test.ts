@@ -56,8 +56,15 @@ async function openApp(page: Page): Promise<void> {
  */
 async function navigate(page: Page, call: NavCall, name: string): Promise<number> {
   // One transition at a time: the router does not animate a navigation made during another.
+  // Endless animations (the introduction's pulsing button) are no transition.
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
   );
   return page.evaluate(
     async ([method, route]) => {
@@ -71,6 +78,7 @@ async function navigate(page: Page, call: NavCall, name: string): Promise<number
         await new Promise((resolve) => requestAnimationFrame(resolve));
         for (const animation of document.getAnimations()) {
           if (running.has(animation)) continue;
+          if (animation.effect?.getTiming().iterations === Infinity) continue;
           const duration = Number(animation.effect?.getTiming().duration ?? 0);
           longest = Math.max(longest, duration);
         }

@@ -7,9 +7,9 @@ import {
   CreateAIPage,
   EditCreatedAIPage,
   FontsPage,
-  IntroductionPage,
 } from '../pages/placeholders/placeholder_page';
 import { HomePage } from '../pages/home/home_page';
+import { IntroductionPage } from '../pages/introduction/introduction_page';
 import { ChangeLanguagePage } from '../pages/change_language/change_language_page';
 
 export interface RouteEntry {

@@ -4,6 +4,8 @@ import { API } from '../core/api/api';
 import { sdks } from '../platform/sdks';
 import { DBService } from '../services/db_service';
 import { TextContent } from '../models/text_content';
+import { VorelConfig } from '../const/vorel_config';
+import { openExternalPage } from '../platform/external_links';
 
 /** An action passage: an asterisk, the shortest run on one line, the next asterisk. */
 const ACTION_PASSAGE = /\*.*?\*/g;
@@ -65,6 +67,16 @@ export class Functions {
       .refreshMessage.map(splitCounter)
       .find((pair) => pair[0] === id);
     return found ? countOf(found[1]) : 0;
+  }
+
+  /** The terms page in the browser (a new tab on the web); nothing is reported when it cannot open. */
+  openTerms(): Promise<void> {
+    return openExternalPage(VorelConfig.instance.termsUrl);
+  }
+
+  /** The privacy page, the same way. */
+  openPrivacy(): Promise<void> {
+    return openExternalPage(VorelConfig.instance.privacyUrl);
   }
 }
 
