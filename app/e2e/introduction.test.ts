@@ -4,6 +4,7 @@ import { launchChromium, phonePage } from './support/browser';
 import { startStack, type RunningStack } from './support/stack';
 import { expectNoSeriousViolations } from './support/axe';
 
+const INTRODUCTION_EVENTS = ['u3fz7m', 'k2wd7p', 't5hn9e'];
 const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
 
 let stack: RunningStack;
@@ -122,7 +123,12 @@ describe('introduction', () => {
     await expect
       .poll(() => page.evaluate((key) => localStorage.getItem(key), settingKey('splashStatus')))
       .toBe('true');
-    expect(events).toEqual(['u3fz7m', 'k2wd7p', 't5hn9e']);
+    // Home reports events of its own; the introduction's were each sent once.
+    expect(events.filter((event) => INTRODUCTION_EVENTS.includes(event))).toEqual([
+      'u3fz7m',
+      'k2wd7p',
+      't5hn9e',
+    ]);
 
     // The next start goes straight home: the introduction never shows.
     await page.goto(stack.url);
