@@ -70,9 +70,8 @@ function linear(id, stops, { x1 = 0, y1 = 0, x2 = 0, y2 = 1 } = {}) {
     .join('')}</linearGradient>`;
 }
 
-function radial(id, stops, { cx = 0.5, cy = 0.5, r = 0.5, fx, fy } = {}) {
-  const focus = fx === undefined ? '' : ` fx="${fx}" fy="${fy}"`;
-  return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}"${focus}>${stops
+function radial(id, stops, { cx = 0.5, cy = 0.5, r = 0.5 } = {}) {
+  return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${stops
     .map(
       ([offset, color, opacity = 1]) =>
         `<stop offset="${offset}" stop-color="${color}" stop-opacity="${opacity}"/>`,
@@ -526,9 +525,10 @@ const pictures = [
     'images/bot_pravate.png',
     24,
     24,
-    disc(24, 'rgba(0,0,0,0.55)', 'lock-closed', 13, '#fff').replace(
-      '<circle',
-      '<circle stroke="#fff" stroke-opacity="0.6" stroke-width="1"',
+    svg(
+      24,
+      24,
+      `<circle cx="12" cy="12" r="11.5" fill="#000" fill-opacity="0.55" stroke="#fff" stroke-opacity="0.6" stroke-width="1"/>${centred('lock-closed', 24, 13, '#fff')}`,
     ),
   ],
   [
