@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'bench/**', 'server/**', '**/*.config.ts'],
+    files: ['scripts/**/*.mjs', 'bench/**', 'server/**', 'app/build/**', '**/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
   {

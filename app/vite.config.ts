@@ -1,18 +1,101 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import {
+  HASHED_DIR,
+  appIcons,
+  firstScreenPreloads,
+  manifestIcons,
+  precompress,
+  privateSourceMaps,
+} from './build/delivery';
 
 // Ionic's per-component modules only register custom elements; marking them side-effect free
 // lets the bundler drop the ones no screen imports.
 const ionicComponentModule = /@ionic[\\/]core[\\/]components[\\/](?!index\.js$)[^\\/]+\.js$/;
 
+/** The server's own paths: never answered with the app's page, online or offline. */
+const SERVER_PATHS = /^\/(v\d+|uploads|avatars|remote_config)(\/|$)/;
+/** A path whose last segment has a file extension names a file, not a page of the app. */
+const FILE_PATH = /\/[^/]*\.[^/]*$/;
+
+/** The app's dark UI: the splash, the page and the system bars. */
+const BACKGROUND = '#000000';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    appIcons({
+      logo: fileURLToPath(new URL('./public/assets/logo.png', import.meta.url)),
+      backdrop: '#14081a',
+    }),
+    firstScreenPreloads({ fonts: ['nunito-latin-400-normal'] }),
+    VitePWA({
+      // The new build never asks and never takes over a running app: it waits for the next start.
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'quarn',
+        short_name: 'quarn',
+        description: 'Chat with AI characters',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: BACKGROUND,
+        theme_color: BACKGROUND,
+        lang: 'en',
+        icons: manifestIcons(),
+      },
+      workbox: {
+        globPatterns: [
+          'index.html',
+          `${HASHED_DIR}/*.{js,css,wasm,woff2}`,
+          'assets/*.png',
+          'assets/icons/**/*.{png,svg,webp}',
+          'assets/json/*.json',
+          'icons/icon-192.png',
+        ],
+        // Loaded only where shared memory is allowed, which this app never asks for.
+        globIgnores: [`${HASHED_DIR}/sqlite3-opfs-async-proxy-*.js`],
+        dontCacheBustURLsMatching: new RegExp(`^${HASHED_DIR}/`),
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [SERVER_PATHS, FILE_PATH],
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [
+          {
+            // Character pictures seen once stay on screen offline.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/(assets\/images|avatars|uploads)\//.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 },
+            },
+          },
+        ],
+      },
+    }),
+    privateSourceMaps(fileURLToPath(new URL('./sourcemaps', import.meta.url))),
+    precompress(),
+  ],
   base: '/',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    assetsDir: HASHED_DIR,
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       treeshake: {

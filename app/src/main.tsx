@@ -1,21 +1,24 @@
+// First: the database worker starts loading while everything below is evaluated.
+import './core/shell/start_database';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import './core/shell/fonts.css';
 import './core/shell/theme.css';
-import { registerFonts } from './core/shell/fonts';
 import { vorelApp } from './core/app';
 import { reportUncaught } from './core/shell/uncaught_errors';
 import { startAtLanding } from './core/shell/start_route';
+import { registerServiceWorker } from './platform/service_worker';
 
 async function main(): Promise<void> {
   startAtLanding();
   setupIonicReact();
-  registerFonts();
   lockPortrait();
   await vorelApp.init();
   createRoot(document.getElementById('root')!, {
     // Reaches the crash reporter only when it started (start-up subscribes it).
     onUncaughtError: (error) => reportUncaught(error),
   }).render(vorelApp.widget);
+  registerServiceWorker();
 }
 
 /** Portrait-up only; the request is not waited for and fails quietly where it is not allowed. */

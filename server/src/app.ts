@@ -1,10 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { answerClientError, refuseRequestsWithoutHost } from './http/client_errors.js';
+import {
+  isPageNavigation,
+  registerAppFiles,
+  registerCompression,
+  sendAppPage,
+} from './http/app_files.js';
 import { failure } from './http/envelope.js';
 import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
 import { installTextChecks } from './http/text_rules.js';
@@ -20,9 +23,6 @@ import catalogueRoutes from './routes/v2/catalogue.js';
 import reportRoutes from './routes/v3/report.js';
 import searchRoutes from './routes/v3/search.js';
 import sendMsgRoutes from './routes/v3/send_msg.js';
-
-/** Paths that belong to the API and files; everything else may fall back to the app's page. */
-const SERVER_PATHS = /^\/(v\d+|uploads|avatars|remote_config)(\/|$|\?)/;
 
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
@@ -58,8 +58,10 @@ export async function buildApp(
   refuseRequestsWithoutHost(app);
   installTextChecks(app);
   await registerSecurityHeaders(app);
+  // Before any route: compression applies to the routes registered after it.
+  await registerCompression(app);
 
-  // External plugins: multipart forms (size-limited while streaming) and static files.
+  // External plugins: multipart forms (size-limited while streaming) and the app's files.
   await app.register(multipart, {
     limits: {
       fileSize: config.uploadLimitBytes,
@@ -70,10 +72,7 @@ export async function buildApp(
       headerPairs: 100,
     },
   });
-  const servesApp = fs.existsSync(path.join(config.staticDir, 'index.html'));
-  if (servesApp) {
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', wildcard: true });
-  }
+  const servesApp = await registerAppFiles(app, config.staticDir);
 
   // Own plugins: the database with its repositories, the reply engine, the nonce memory.
   registerServices(app, config);
@@ -91,10 +90,9 @@ export async function buildApp(
   await app.register(legalPageRoutes);
 
   app.setNotFoundHandler((request, reply) => {
-    const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (servesApp && isPageRequest && !SERVER_PATHS.test(request.url)) {
+    if (servesApp && isPageNavigation(request.method, request.url, request.headers.accept)) {
       // Client-side routes ("/home", "/chat") are pages of the single-page app.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return sendAppPage(reply);
     }
     sendFailure(
       reply,

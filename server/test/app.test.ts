@@ -168,7 +168,7 @@ describe('serving the app', () => {
   it.each(['/', '/home', '/chat?x=1', '/editAI'])(
     'answers the page %s with index.html',
     async (url) => {
-      const response = await app.inject({ url });
+      const response = await app.inject({ url, headers: { accept: 'text/html' } });
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-type']).toMatch(/^text\/html/);
       expect(response.body).toContain('<title>quarn</title>');

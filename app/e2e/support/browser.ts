@@ -28,9 +28,10 @@ export function launchChromium(): Promise<Browser> {
 /** A phone-sized page: the 375 × 812 design frame. */
 export async function phonePage(
   browser: Browser,
-  options: { locale?: string } = {},
+  options: { locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
