@@ -6,8 +6,8 @@ import {
   ChatRoomPage,
   CreateAIPage,
   EditCreatedAIPage,
-  FontsPage,
 } from '../pages/placeholders/placeholder_page';
+import { FontsPage } from '../pages/fonts/fonts_page';
 import { HomePage } from '../pages/home/home_page';
 import { IntroductionPage } from '../pages/introduction/introduction_page';
 import { ChangeLanguagePage } from '../pages/change_language/change_language_page';

@@ -1,0 +1,62 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { ChatNav } from '../../utils/chat_nav';
+import './fonts_page.css';
+
+/** Each family the screens use, with the name its sample line shows. */
+export const FONT_SAMPLES: readonly { family: string; label: string }[] = [
+  { family: 'Avenir', label: 'Avenir' },
+  { family: 'Avenir-black', label: 'Avenir-Black' },
+  { family: 'Avenir-bold', label: 'Avenir-Bold' },
+  { family: 'Avenir-heavy', label: 'Avenir-Heavy' },
+  { family: 'Avenir-medium', label: 'Avenir-Medium' },
+  { family: 'Avenir-roman', label: 'Avenir-Roman' },
+  { family: 'Gorilla', label: 'Gorilla' },
+];
+
+/** A developer page: a sample line per font family, regular and bold. */
+export function FontsPage() {
+  return (
+    <IonPage className="fonts">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="fonts__bar">
+          <IonButtons slot="start">
+            <IonButton
+              className="fonts__back"
+              aria-label="Back"
+              onClick={() => ChatNav.instance.back()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="fonts__title">Fonts</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="fonts__content">
+        <ul className="fonts__list">
+          {FONT_SAMPLES.flatMap(({ family, label }) => [
+            <li key={`${family}-regular`} className="fonts__line" style={{ fontFamily: family }}>
+              {`${label}: The hello meassage`}
+            </li>,
+            <li
+              key={`${family}-bold`}
+              className="fonts__line fonts__line--bold"
+              style={{ fontFamily: family }}
+            >
+              {`${label} 加粗: The hello meassage`}
+            </li>,
+          ])}
+        </ul>
+      </IonContent>
+    </IonPage>
+  );
+}
