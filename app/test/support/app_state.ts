@@ -46,6 +46,8 @@ export interface AppState {
   users: UserController;
   bots: BotController;
   chats: ChatController;
+  /** The SQLite file the provider opens. */
+  databaseFile: string;
   /** Closes the database and removes its directory. */
   dispose(): Promise<void>;
 }
@@ -58,7 +60,8 @@ export async function freshAppState(): Promise<AppState> {
   registry.reset();
   const dir = mkdtempSync(join(tmpdir(), 'app-state-'));
   let driver: NodeSqlDriver | undefined;
-  const sql = new SQLProvider(async () => (driver = NodeSqlDriver.open(join(dir, 'vorel_sql_db'))));
+  const databaseFile = join(dir, 'vorel_sql_db');
+  const sql = new SQLProvider(async () => (driver = NodeSqlDriver.open(databaseFile)));
   SQLProvider.useForTesting(sql);
   const db = await new DBService('vorelstoragebox', new BoxStore(new MemoryBoxStorage())).init();
   registry.put(DBService, db);
@@ -76,6 +79,7 @@ export async function freshAppState(): Promise<AppState> {
     users,
     bots,
     chats,
+    databaseFile,
     async dispose() {
       await driver?.close();
       SQLProvider.useForTesting(undefined);

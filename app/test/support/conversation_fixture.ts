@@ -1,4 +1,8 @@
-import { API } from '../../src/core/api/api';
+import Database from 'better-sqlite3';
+import { API, type ChatContextEntry } from '../../src/core/api/api';
+import type { GetBotInfo } from '../../src/models/get_bot_info';
+import type { SendMessageResponse } from '../../src/models/send_message_response';
+import { AiMsg, MsgSender, MsgStatus, MsgType } from '../../src/models/ai_msg';
 import { ChatRoom } from '../../src/models/chat_room';
 import {
   ConversationEngine,
@@ -89,18 +93,34 @@ export function roomFor(botId = BOT_ID, overrides: Partial<ChatRoom> = {}): Chat
   });
 }
 
+export interface HistoryRow {
+  id?: string;
+  sender?: number;
+  msg_type?: number;
+  status?: number;
+  message?: string;
+  image?: string;
+  relevance_message?: string;
+}
+
 export interface ConversationFixture {
   state: AppState;
   files: NodeFiles;
   clock: TestClock;
   log: ReturnType<typeof recordingLogger>;
   room: ChatRoom;
+  /** The real API, recorded; the engines of this fixture use it unless told otherwise. */
+  server: RecordingServer;
   /** Answers the engine gives to the review prompt, in order; absent answers are false. */
   rateAnswers: boolean[];
   rateShown: number;
   photoSourceAnswer: 'photo' | 'library' | undefined;
   inputCleared: number;
-  engine(overrides?: Partial<ConversationDependencies>): ConversationEngine;
+  engine(overrides?: Partial<ConversationDependencies>, room?: ChatRoom): ConversationEngine;
+  /** Stores rows of the room as earlier visits left them, one millisecond apart, oldest first. */
+  storeHistory(rows: HistoryRow[], room?: ChatRoom): Promise<AiMsg[]>;
+  /** The room's rows as stored, oldest first. */
+  stored(room?: ChatRoom): Promise<AiMsg[]>;
   dispose(): Promise<void>;
 }
 
@@ -138,14 +158,41 @@ export async function conversationFixture(
     clock,
     log,
     room,
+    server: new RecordingServer(),
     rateAnswers: [],
     rateShown: 0,
     photoSourceAnswer: undefined,
     inputCleared: 0,
-    engine(overrides = {}) {
-      return new ConversationEngine(room, {
+    async storeHistory(rows, inRoom = room) {
+      const stored = rows.map(
+        (row, index) =>
+          new AiMsg({
+            id: row.id ?? `history-${index}`,
+            room_id: inRoom.room_id,
+            bot_id: row.msg_type === MsgType.time ? '' : inRoom.bot_id,
+            bot_avatar: row.msg_type === MsgType.time ? '' : inRoom.bot_avatar,
+            bot_name: row.msg_type === MsgType.time ? '' : inRoom.bot_name,
+            sender: row.sender ?? MsgSender.user,
+            send_time: clock.time - (rows.length - index) * 1000,
+            msg_type: row.msg_type ?? MsgType.text,
+            status: row.status ?? MsgStatus.done,
+            message: row.message ?? null,
+            image: row.image ?? null,
+            time_message:
+              row.msg_type === MsgType.time ? clock.time - (rows.length - index) * 1000 : null,
+            relevance_message: row.relevance_message ?? null,
+          }),
+      );
+      for (const msg of stored) await state.sql.insertMsg(msg);
+      return stored;
+    },
+    stored(inRoom = room) {
+      return state.sql.queryMsgByRoomId(inRoom.room_id);
+    },
+    engine(overrides = {}, inRoom = room) {
+      return new ConversationEngine(inRoom, {
         tables: state.sql,
-        server: API as ConversationServer,
+        server: fixture.server,
         db: state.db,
         app: state.app,
         chats: state.chats,
@@ -174,4 +221,79 @@ export async function conversationFixture(
     },
   };
   return fixture;
+}
+
+export interface RecordedSend {
+  botId: string;
+  userId: string;
+  message: string;
+  context: ChatContextEntry[];
+}
+
+/**
+ * The real API with every call recorded; `holdNext(name)` makes the next call of that operation
+ * wait until the test releases it (the request itself goes out only then).
+ */
+export class RecordingServer implements ConversationServer {
+  readonly sends: RecordedSend[] = [];
+  readonly photos: Uint8Array[] = [];
+  readonly botInfos: string[] = [];
+  private readonly holds = new Map<string, (() => Promise<void>)[]>();
+
+  /** Called as a request leaves, before it is held. */
+  onRequest: (() => void) | undefined;
+
+  constructor(private readonly real: ConversationServer = API) {}
+
+  /** The next call of `name` waits for the returned release. */
+  holdNext(name: 'sendMsgV2' | 'getImageMsg'): () => void {
+    const gate = deferred();
+    const queue = this.holds.get(name) ?? [];
+    queue.push(() => gate.promise);
+    this.holds.set(name, queue);
+    return () => gate.resolve();
+  }
+
+  private async gate(name: string): Promise<void> {
+    const wait = this.holds.get(name)?.shift();
+    if (wait) await wait();
+  }
+
+  sendMsgV2 = async (
+    botId: string,
+    userId: string,
+    message: string,
+    context: ChatContextEntry[],
+  ): Promise<SendMessageResponse> => {
+    this.sends.push({ botId, userId, message, context: context.map((entry) => ({ ...entry })) });
+    this.onRequest?.();
+    await this.gate('sendMsgV2');
+    return this.real.sendMsgV2(botId, userId, message, context);
+  };
+
+  getImageMsg = async (file: File): Promise<string> => {
+    this.onRequest?.();
+    this.photos.push(new Uint8Array(await file.arrayBuffer()));
+    await this.gate('getImageMsg');
+    return this.real.getImageMsg(file);
+  };
+
+  getBotInfo = async (botId: string, userId: string): Promise<GetBotInfo> => {
+    this.botInfos.push(`${botId}/${userId}`);
+    return this.real.getBotInfo(botId, userId);
+  };
+}
+
+/** The room's rows as a second connection to the file sees them: what is committed. */
+export function committedRows(file: string, roomId: string): Record<string, unknown>[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT sender, status, message, relevance_message, msg_type, image FROM Chat WHERE room_id = ? ORDER BY send_time, rowid',
+      )
+      .all(roomId) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }

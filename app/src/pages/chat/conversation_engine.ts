@@ -619,10 +619,11 @@ export class ConversationEngine {
   /**
    * The recent history sent with a text: completed texts and photos, oldest first, without the
    * oldest message of the room (the greeting) and without the user's text being sent now, at
-   * most the newest ten. Only the newest messages are walked: twelve decide the result.
+   * most the newest ten. Only the newest messages are walked: eleven decide the result (ten
+   * kept and the user's text that may be dropped), unless the room holds no more than that.
    */
   buildContext(): ChatContextEntry[] {
-    const window = CONTEXT_LIMIT + 2;
+    const window = CONTEXT_LIMIT + 1;
     const newestFirst: AiMsg[] = [];
     let reachedOldest = true;
     for (const msg of this.snapshot.messages) {
