@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AiMsg, MsgSender, MsgStatus, MsgType } from '../../models/ai_msg';
+import { AiMsg, MsgSender, MsgType } from '../../models/ai_msg';
 import { BotInfo } from '../../models/bot_info';
 import { setTextLocale } from '../../utils/translations';
 import { refusedBaseURL, ScriptedServer } from '../../../test/api/scripted_server';
