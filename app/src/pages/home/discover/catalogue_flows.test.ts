@@ -218,6 +218,64 @@ describe('catalogue from the server (needSplash true)', () => {
   });
 });
 
+describe('one refresh or load-more at a time', () => {
+  it('a second load-more while one runs fetches nothing: the next page comes once', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const first = flows.loadMorePublicBots();
+    expect(flows.busy).toBe(true);
+    const second = flows.loadMorePublicBots();
+    await Promise.all([first, second]);
+    expect(flows.busy).toBe(false);
+    expect(bots.publicBotList).toHaveLength(2 * PAGE_SIZE);
+    expect(new Set(ids(bots.publicBotList)).size).toBe(2 * PAGE_SIZE);
+    expect(state.db.pageCount).toBe(3);
+
+    // Once it is over, the next pull loads the next page.
+    await flows.loadMorePublicBots();
+    expect(bots.publicBotList).toHaveLength(CATALOGUE_SIZE);
+  });
+
+  it.each([
+    ['a refresh during a refresh', 'refreshPublicBots', 'refreshPublicBots', ['page 1']],
+    ['a load-more during a refresh', 'refreshPublicBots', 'loadMorePublicBots', ['page 1']],
+    ['a refresh during a load-more', 'loadMorePublicBots', 'refreshPublicBots', ['page 5']],
+  ] as const)('%s starts nothing', async (_label, running, pulled, expected) => {
+    const scripted = await ScriptedServer.start();
+    try {
+      API.init({ baseURL: scripted.baseURL });
+      await state.db.setPageCount(5);
+      scripted.replyData([]);
+      const flows = await session(true);
+      await Promise.all([flows[running](), flows[pulled]()]);
+      const pages = scripted.requests.map(
+        (r) => `page ${new URL(r.url, scripted.baseURL).searchParams.get('page')}`,
+      );
+      expect(pages).toEqual(expected);
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it('a search submitted during a load-more runs once the load-more is over', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const loading = flows.loadMorePublicBots();
+    const searching = flows.submitSearch('pirate');
+    await Promise.all([loading, searching]);
+    expect(bots.searchText).toBe('pirate');
+    expect(bots.publicBotList.length).toBeGreaterThan(0);
+    expect(
+      bots.publicBotList.every((bot) =>
+        /pirate/i.test(`${bot.bot_name} ${bot.bot_desc} ${bot.bot_tags}`),
+      ),
+    ).toBe(true);
+    expect(bots.copiedPublicBotList).toHaveLength(2 * PAGE_SIZE);
+  });
+});
+
 describe('paging edge cases against a scripted server', () => {
   let scripted: ScriptedServer;
   beforeEach(async () => {

@@ -74,26 +74,63 @@ export class CatalogueSession {
   submittedSearchText = '';
   /** True: server pages; false: the starter catalogue among the assets. */
   readonly needSplash: boolean;
+  /** A refresh or load-more is under way; the refresh control runs one at a time. */
+  busy = false;
+  private running: Promise<void> | undefined;
 
   constructor(private readonly deps: CatalogueDependencies = catalogueDependencies()) {
     this.needSplash = deps.db.needSplash;
     // Observable so that the clear icon, which shows while a search is submitted, follows it.
-    makeObservable(this, {
+    makeObservable<CatalogueSession, 'setBusy'>(this, {
       submittedSearchText: observable,
+      busy: observable,
+      setBusy: action,
       submitSearch: action,
       clearSearch: action,
     });
   }
 
-  /** Pull-to-refresh of the Public tab; also its first showing and every submitted search. */
-  async refreshPublicBots(): Promise<void> {
-    const text = this.submittedSearchText;
-    if (text === '') await this.refreshCatalogue();
-    else await this.search(text);
+  /**
+   * Pull-to-refresh of the Public tab; also its first showing and every submitted search. While
+   * a refresh or load-more runs, another pull starts nothing and completes with the running one.
+   */
+  refreshPublicBots(): Promise<void> {
+    return this.exclusive(async () => {
+      const text = this.submittedSearchText;
+      if (text === '') await this.refreshCatalogue();
+      else await this.search(text);
+    });
   }
 
-  /** Offered by the Public tab only while `publicBotListLoadMore` is true. */
-  async loadMorePublicBots(): Promise<void> {
+  /**
+   * Offered by the Public tab only while `publicBotListLoadMore` is true. Two overlapping pulls
+   * would ask for the same page twice, so one that comes while another runs starts nothing.
+   */
+  loadMorePublicBots(): Promise<void> {
+    return this.exclusive(() => this.loadMore());
+  }
+
+  private exclusive(work: () => Promise<void>): Promise<void> {
+    if (this.running) return this.running;
+    this.setBusy(true);
+    const running = work().finally(() => {
+      this.running = undefined;
+      this.setBusy(false);
+    });
+    this.running = running;
+    return running;
+  }
+
+  private setBusy(value: boolean): void {
+    this.busy = value;
+  }
+
+  /** Resolves once no refresh or load-more runs (at once when none does). */
+  private async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async loadMore(): Promise<void> {
     if (!this.needSplash) return;
     const { bots, db, tables, server } = this.deps;
     try {
@@ -121,7 +158,9 @@ export class CatalogueSession {
     this.submittedSearchText = text;
     bots.updateSearchText(text);
     bots.changePublicBotListLoadMoreStaus(false);
-    return Promise.resolve(startRefresh());
+    // A submitted search is not a pull: it waits for a refresh or load-more under way, then runs.
+    if (!this.running) return Promise.resolve(startRefresh());
+    return this.idle().then(() => startRefresh());
   }
 
   /** The clear icon: back to the list from before the search, without asking the server. */
