@@ -20,8 +20,8 @@ export const CustomTab = forwardRef<HTMLButtonElement, CustomTabProps>(function 
   const [overflowing, setOverflowing] = useState(false);
   useLayoutEffect(() => {
     const el = labelRef.current;
-    if (el) setOverflowing(el.scrollWidth > el.clientWidth + 1);
-  });
+    if (el) setOverflowing(el.scrollWidth > el.clientWidth + 2);
+  }, [label, selected, german]);
   const classes = ['custom-tab'];
   if (overflowing) classes.push('custom-tab--overflowing');
   if (selected) classes.push('custom-tab--selected');
