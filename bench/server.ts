@@ -28,7 +28,16 @@ async function serve(role: Role): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
   const app =
     role === 'quarn'
-      ? await buildApp({ ...loadConfig({}), dataDir, staticDir: dataDir, logLevel: 'fatal' })
+      ? await buildApp({
+          ...loadConfig({}),
+          dataDir,
+          staticDir: dataDir,
+          logLevel: 'fatal',
+          // All load comes from one loopback address and 500 users at thousands of calls a
+          // second: the limits stay on the path, set far above what the load reaches.
+          rateLimitPerAddress: 1_000_000_000,
+          rateLimitPerUser: 1_000_000_000,
+        })
       : Fastify({ logger: { level: 'fatal' } });
   if (role === 'bare') {
     app.post('/v3/send_msg', async () => ({

@@ -11,6 +11,7 @@ import {
 import { failure } from './http/envelope.js';
 import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
 import { installTextChecks } from './http/text_rules.js';
+import { registerRateLimits } from './plugins/rate_limits.js';
 import { registerSecurityHeaders } from './plugins/security_headers.js';
 import { registerServices } from './plugins/services.js';
 import fileRoutes from './routes/files.js';
@@ -58,6 +59,7 @@ export async function buildApp(
   refuseRequestsWithoutHost(app);
   installTextChecks(app);
   await registerSecurityHeaders(app);
+  await registerRateLimits(app, config);
   // Before any route: compression applies to the routes registered after it.
   await registerCompression(app);
 

@@ -26,8 +26,20 @@ export interface ServerConfig {
   remoteConfigIosInit: string | undefined;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
-  /** How many chat nonces are remembered to refuse replays. */
+  /** How many chat nonces are kept in memory, the fast path before the stored ones. */
   nonceCapacity: number;
+  /** Window of the rate limits below. */
+  rateLimitWindowMs: number;
+  /** Write and chat calls (every POST) one address may make per window. */
+  rateLimitPerAddress: number;
+  /** Write and chat calls that name one user id, per window. */
+  rateLimitPerUser: number;
+  /** Photo calls (upload, photo message) one address may make per window. */
+  photoRateLimitPerAddress: number;
+  /** Photo calls the server works on at once; more are refused with 503. */
+  photoConcurrency: number;
+  /** How long an uploaded picture no character or profile names is kept. */
+  uploadGraceMs: number;
   logLevel: string;
   /** HTML files that replace the built-in terms and privacy pages when they exist. */
   termsPageFile: string;
@@ -130,6 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 256 * 1024),
     uploadLimitBytes: positiveInt(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     nonceCapacity: positiveInt(env, 'NONCE_CAPACITY', 100_000),
+    rateLimitWindowMs: timeoutMs(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
+    rateLimitPerAddress: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS', 600),
+    rateLimitPerUser: positiveInt(env, 'RATE_LIMIT_PER_USER', 120),
+    photoRateLimitPerAddress: positiveInt(env, 'PHOTO_RATE_LIMIT_PER_ADDRESS', 30),
+    photoConcurrency: positiveInt(env, 'PHOTO_CONCURRENCY', 8),
+    uploadGraceMs: timeoutMs(env, 'UPLOAD_GRACE_MS', 60 * 60 * 1000),
     logLevel: logLevel(env),
     termsPageFile: path.resolve(text(env, 'TERMS_PAGE_FILE') ?? path.join(dataDir, 'terms.html')),
     privacyPageFile: path.resolve(

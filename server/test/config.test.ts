@@ -36,6 +36,12 @@ describe('settings', () => {
       REMOTE_CONFIG_IOS_INIT: 'x',
       BODY_LIMIT_BYTES: '1000',
       UPLOAD_LIMIT_BYTES: '2000',
+      RATE_LIMIT_WINDOW_MS: '1000',
+      RATE_LIMIT_PER_ADDRESS: '10',
+      RATE_LIMIT_PER_USER: '5',
+      PHOTO_RATE_LIMIT_PER_ADDRESS: '3',
+      PHOTO_CONCURRENCY: '2',
+      UPLOAD_GRACE_MS: '60000',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -50,6 +56,12 @@ describe('settings', () => {
       remoteConfigIosInit: 'x',
       bodyLimitBytes: 1000,
       uploadLimitBytes: 2000,
+      rateLimitWindowMs: 1000,
+      rateLimitPerAddress: 10,
+      rateLimitPerUser: 5,
+      photoRateLimitPerAddress: 3,
+      photoConcurrency: 2,
+      uploadGraceMs: 60000,
     });
   });
 
@@ -61,6 +73,9 @@ describe('settings', () => {
     // Past the longest timer Node keeps, a deadline would fire at once.
     ['OPENAI_TIMEOUT_MS', '3000000000'],
     ['LOG_LEVEL', 'verbose'],
+    ['RATE_LIMIT_PER_USER', '0'],
+    ['PHOTO_CONCURRENCY', 'many'],
+    ['UPLOAD_GRACE_MS', '-1'],
     ['PUBLIC_BASE_URL', 'chat.example.test'],
     ['PUBLIC_BASE_URL', 'ftp://chat.example.test'],
   ])('refuses %s=%s with a clear error that names it', (name, value) => {

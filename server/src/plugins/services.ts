@@ -8,6 +8,7 @@ import { ChatsRepository } from '../db/chats_repository.js';
 import { startCheckpointer } from '../db/checkpointer.js';
 import { databaseFile, openDatabase, type Db } from '../db/database.js';
 import { EventsRepository } from '../db/events_repository.js';
+import { PictureReferences } from '../db/picture_references.js';
 import { UsersRepository } from '../db/users_repository.js';
 import { WriteBatch } from '../db/write_batch.js';
 import { UploadStore } from '../images/upload_store.js';
@@ -26,6 +27,8 @@ export interface Services {
   nonces: NonceCache;
   replies: ReplyEngine;
   writes: WriteBatch;
+  /** Removes the uploads no character or profile names once their grace period is over. */
+  sweepUploads(now?: number): Promise<string[]>;
 }
 
 declare module 'fastify' {
@@ -33,6 +36,9 @@ declare module 'fastify' {
     services: Services;
   }
 }
+
+/** How often unused uploads are looked for, at most. */
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 function createReplyEngine(config: ServerConfig): ReplyEngine {
   return config.replyEngine === 'openai'
@@ -59,6 +65,19 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     (message) => app.log.warn({ message }, 'database checkpoint failed; retrying quietly'),
     () => app.log.info('database checkpoints work again'),
   );
+  const uploads = new UploadStore(path.join(config.dataDir, 'uploads'));
+  const references = new PictureReferences(db);
+  const sweepUploads = (now?: number) =>
+    uploads.sweep(() => references.uploadNames(), config.uploadGraceMs, now);
+  const sweepTimer = setInterval(
+    () => {
+      sweepUploads().catch((error: unknown) =>
+        app.log.error({ err: error }, 'removing unused uploads failed'),
+      );
+    },
+    Math.min(config.uploadGraceMs, SWEEP_INTERVAL_MS),
+  );
+  sweepTimer.unref();
   app.decorate('services', {
     config,
     db,
@@ -66,12 +85,14 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     bots,
     chats,
     events: new EventsRepository(db),
-    uploads: new UploadStore(path.join(config.dataDir, 'uploads')),
+    uploads,
     nonces: new NonceCache(config.nonceCapacity),
     replies: createReplyEngine(config),
     writes,
+    sweepUploads,
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
     writes.flush();
     await checkpointer.stop();
     db.close();

@@ -1,4 +1,4 @@
-import { createHash, hash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { ReplyEngine, ReplyLanguage, ReplyRequest } from './reply_engine.js';
 import { phrasebooks, type MessageKind, type Phrasebook } from './embedded_phrases.js';
 
@@ -166,9 +166,12 @@ export function composeReply(request: ReplyRequest): string {
     .join(' ');
 }
 
-/** A reply to a photo; the call carries no character, so it is a friendly, general one. */
-export function composePhotoReply(image: Buffer, language: ReplyLanguage): string {
+/**
+ * A reply to a photo, chosen by the SHA-256 digest of its bytes; the call carries no character,
+ * so it is a friendly, general one.
+ */
+export function composePhotoReply(digest: Buffer, language: ReplyLanguage): string {
   const book = phrasebooks[language];
-  const seed = createHash('sha256').update(image).digest().readUInt32BE(0);
+  const seed = digest.readUInt32BE(0);
   return book.photo[seed % book.photo.length];
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { composePhotoReply, composeReply } from '../../src/replies/embedded_engine.js';
 import { replyLanguage, type ReplyRequest } from '../../src/replies/reply_engine.js';
@@ -98,8 +99,9 @@ describe('embedded reply engine', () => {
   });
 
   it('answers a photo in the language asked, the same way for the same photo', () => {
-    expect(composePhotoReply(images.png, 'en')).toBe(composePhotoReply(images.png, 'en'));
-    expect(composePhotoReply(images.png, 'de')).toMatch(/Foto/);
+    const digest = createHash('sha256').update(images.png).digest();
+    expect(composePhotoReply(digest, 'en')).toBe(composePhotoReply(digest, 'en'));
+    expect(composePhotoReply(digest, 'de')).toMatch(/Foto/);
   });
 });
 

@@ -1,17 +1,47 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../../http/envelope.js';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ApiError, ok } from '../../http/envelope.js';
 import { requestBaseUrl } from '../../http/public_url.js';
 import { envelopeOf } from '../../http/schemas.js';
-import { readImageForm } from '../../images/read_image_form.js';
+import { readImageForm, type ImageSink } from '../../images/read_image_form.js';
 import { composePhotoReply } from '../../replies/embedded_engine.js';
 import { replyLanguage } from '../../replies/reply_engine.js';
 
+/** A photo message is answered, not kept: only the digest of its bytes is worked out. */
+function photoDigest(): ImageSink<Buffer> {
+  const hash = createHash('sha256');
+  return {
+    write: (chunk) => void hash.update(chunk),
+    finish: () => hash.digest(),
+    abort: () => undefined,
+  };
+}
+
 export default async function imageRoutes(app: FastifyInstance) {
   const { uploads, config } = app.services;
+  let photoCalls = 0;
+
+  /**
+   * Runs `work` unless as many photo calls as allowed are under way; then the call is refused at
+   * once, its body unread, and the connection closed behind the answer.
+   */
+  async function boundedPhotoCall<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+    if (photoCalls >= config.photoConcurrency) {
+      void reply.header('retry-after', '1').header('connection', 'close');
+      throw new ApiError(503, 'The server is busy with other photos; try again in a moment');
+    }
+    photoCalls++;
+    try {
+      return await work();
+    } finally {
+      photoCalls--;
+    }
+  }
 
   app.post(
     '/send_img_file',
     {
+      onRequest: app.limitPhotoCalls,
       schema: {
         response: envelopeOf({
           type: 'object',
@@ -20,22 +50,24 @@ export default async function imageRoutes(app: FastifyInstance) {
         }),
       },
     },
-    async (request) => {
-      // The photo is answered, not kept; its "filename" field names nothing on the server.
-      const { bytes } = await readImageForm(request);
-      const language = request.headers.language;
-      return ok({
-        message: composePhotoReply(
-          bytes,
-          replyLanguage(typeof language === 'string' ? language : undefined),
-        ),
-      });
-    },
+    async (request, reply) =>
+      boundedPhotoCall(reply, async () => {
+        // The "filename" field names nothing on the server.
+        const { result: digest } = await readImageForm(request, photoDigest());
+        const language = request.headers.language;
+        return ok({
+          message: composePhotoReply(
+            digest,
+            replyLanguage(typeof language === 'string' ? language : undefined),
+          ),
+        });
+      }),
   );
 
   app.post(
     '/upload_img',
     {
+      onRequest: app.limitPhotoCalls,
       schema: {
         response: envelopeOf({
           type: 'object',
@@ -44,10 +76,10 @@ export default async function imageRoutes(app: FastifyInstance) {
         }),
       },
     },
-    async (request) => {
-      const { bytes, type } = await readImageForm(request);
-      const name = await uploads.save(bytes, type);
-      return ok({ url: `${requestBaseUrl(request, config.publicBaseUrl)}/uploads/${name}` });
-    },
+    async (request, reply) =>
+      boundedPhotoCall(reply, async () => {
+        const { result: name } = await readImageForm(request, uploads.beginUpload());
+        return ok({ url: `${requestBaseUrl(request, config.publicBaseUrl)}/uploads/${name}` });
+      }),
   );
 }
