@@ -28,7 +28,6 @@ export default defineConfig({
     react(),
     appIcons({
       logo: fileURLToPath(new URL('./public/assets/logo.png', import.meta.url)),
-      backdrop: '#14081a',
     }),
     firstScreenPreloads({ fonts: ['nunito-latin-400-normal'] }),
     VitePWA({

@@ -78,22 +78,18 @@ export const ICON_SIZES = [48, 72, 96, 128, 144, 152, 192, 384, 512] as const;
 export const APPLE_TOUCH_SIZE = 180;
 
 export interface IconOptions {
-  /** The square logo, a PNG. */
+  /** The square logo, a PNG drawn edge to edge with its mark in the middle. */
   logo: string;
-  /** Fills the maskable icon's bleed area: the logo's own backdrop. */
-  backdrop: string;
 }
 
-/** A maskable icon keeps its content inside the central circle of 80 % of its width. */
-const MASKABLE_LOGO_SHARE = 0.66;
-
-function drawIcon(logoPng: Buffer, size: number, backdrop: string, logoShare: number): Buffer {
-  const logoSize = Math.round(size * logoShare);
-  const offset = Math.round((size - logoSize) / 2);
+/**
+ * The logo is a full-bleed square whose mark sits in its middle, so it serves as the maskable
+ * icon as it is: a mask keeps the central circle of 80 % of the width, where the mark is.
+ */
+function drawIcon(logoPng: Buffer, size: number): Buffer {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">` +
-    `<rect width="${size}" height="${size}" fill="${backdrop}"/>` +
-    `<image x="${offset}" y="${offset}" width="${logoSize}" height="${logoSize}" ` +
+    `<image width="${size}" height="${size}" ` +
     `href="data:image/png;base64,${logoPng.toString('base64')}"/></svg>`;
   return Buffer.from(new Resvg(svg).render().asPng());
 }
@@ -124,16 +120,11 @@ export function appIcons(options: IconOptions): Plugin {
       const emit = (fileName: string, source: Buffer) =>
         this.emitFile({ type: 'asset', fileName, source });
       for (const size of ICON_SIZES) {
-        emit(iconFileName('any', size), drawIcon(logo, size, options.backdrop, 1));
-        emit(
-          iconFileName('maskable', size),
-          drawIcon(logo, size, options.backdrop, MASKABLE_LOGO_SHARE),
-        );
+        const icon = drawIcon(logo, size);
+        emit(iconFileName('any', size), icon);
+        emit(iconFileName('maskable', size), icon);
       }
-      emit(
-        `icons/apple-touch-icon-${APPLE_TOUCH_SIZE}.png`,
-        drawIcon(logo, APPLE_TOUCH_SIZE, options.backdrop, 1),
-      );
+      emit(`icons/apple-touch-icon-${APPLE_TOUCH_SIZE}.png`, drawIcon(logo, APPLE_TOUCH_SIZE));
     },
   };
 }
