@@ -29,7 +29,15 @@ export default defineConfig({
     appIcons({
       logo: fileURLToPath(new URL('./public/assets/logo.png', import.meta.url)),
     }),
-    firstScreenPreloads({ fonts: ['nunito-latin-400-normal'] }),
+    // The fonts both first screens (the introduction, home) draw with.
+    firstScreenPreloads({
+      fonts: [
+        'nunito-latin-400-normal',
+        'nunito-latin-700-normal',
+        'nunito-latin-800-normal',
+        'bangers-latin-400-normal',
+      ],
+    }),
     VitePWA({
       // The new build never asks and never takes over a running app: it waits for the next start.
       registerType: 'prompt',
