@@ -39,6 +39,18 @@ type NavWindow = Window & { __chatNav: PageNav; __lastNavResult?: Promise<unknow
 
 /** Opens the app and hands the test the page's own ChatNav as `window.__chatNav`. */
 async function openApp(page: Page): Promise<void> {
+  // Every Web Animation the page creates is recorded as it starts: a short fade can begin and
+  // end between two frames of a busy machine, so looking for running ones would miss it.
+  await page.addInitScript(() => {
+    const created: Animation[] = [];
+    (window as unknown as { __createdAnimations: Animation[] }).__createdAnimations = created;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const animation = animate.apply(this, args);
+      created.push(animation);
+      return animation;
+    };
+  });
   // Wherever the app is opened, it starts at the landing.
   await page.goto(`${baseUrl}/home`);
   await page.waitForURL('**/introduction');
@@ -55,33 +67,46 @@ async function openApp(page: Page): Promise<void> {
  * started, in milliseconds (0 when none ran).
  */
 async function navigate(page: Page, call: NavCall, name: string): Promise<number> {
-  // One transition at a time: the router does not animate a navigation made during another.
-  // Endless animations (the introduction's pulsing button) are no transition.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
+  // One transition at a time: the router does not animate a navigation made during another,
+  // and a pop's transition may start a moment after its address changed. So wait until no
+  // transition has been created or run for a while. Endless animations (the introduction's
+  // pulsing button) are no transition.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __createdAnimations: Animation[]; __quietSince?: number };
+      const busy = w.__createdAnimations.some(
         (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
+          animation.effect?.getTiming().iterations !== Infinity &&
+          animation.playState !== 'finished' &&
+          animation.playState !== 'idle',
+      );
+      const count = w.__createdAnimations.length;
+      const mark = (w as unknown as { __quietCount?: number }).__quietCount;
+      if (busy || mark !== count) {
+        (w as unknown as { __quietCount?: number }).__quietCount = count;
+        w.__quietSince = performance.now();
+        return false;
+      }
+      return performance.now() - (w.__quietSince ?? 0) > 300;
+    },
+    undefined,
+    { polling: 50 },
   );
   return page.evaluate(
     async ([method, route]) => {
       const w = window as unknown as NavWindow;
       const nav = w.__chatNav as unknown as Record<string, (name: string) => Promise<unknown>>;
-      const running = new Set(document.getAnimations());
+      const created = (window as unknown as { __createdAnimations: Animation[] })
+        .__createdAnimations;
+      const before = created.length;
       w.__lastNavResult = nav[method](route);
+      // Long enough for the router to start its transition on a slow machine.
+      await new Promise((resolve) => setTimeout(resolve, 400));
       let longest = 0;
-      const deadline = performance.now() + 400;
-      while (performance.now() < deadline) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        for (const animation of document.getAnimations()) {
-          if (running.has(animation)) continue;
-          if (animation.effect?.getTiming().iterations === Infinity) continue;
-          const duration = Number(animation.effect?.getTiming().duration ?? 0);
-          longest = Math.max(longest, duration);
-        }
+      for (const animation of created.slice(before)) {
+        if (animation.effect?.getTiming().iterations === Infinity) continue;
+        const duration = Number(animation.effect?.getTiming().duration ?? 0);
+        longest = Math.max(longest, duration);
       }
       return longest;
     },
@@ -103,14 +128,28 @@ describe('navigation by route name', () => {
     expect(await navigate(page, 'toNamed', '/chat')).toBe(0);
 
     const result = await page.evaluate(async () => {
-      const w = window as unknown as NavWindow;
+      const w = window as unknown as NavWindow & { __createdAnimations: Animation[] };
       const pushed = w.__lastNavResult;
+      const before = w.__createdAnimations.length;
       w.__chatNav.back('saved');
-      return { popped: await pushed, top: w.__chatNav.currentName };
+      return { popped: await pushed, top: w.__chatNav.currentName, before };
     });
     // The second, no-op push completed at once with no value; the first one was popped.
-    expect(result).toEqual({ popped: undefined, top: '/introduction?' });
+    expect(result).toEqual({ popped: undefined, top: '/introduction?', before: result.before });
     await page.waitForURL('**/introduction');
+    // The chat room slides out again over 500 ms; nothing else may start until it has.
+    await page.waitForFunction(
+      (before) =>
+        (window as unknown as { __createdAnimations: Animation[] }).__createdAnimations
+          .slice(before)
+          .some(
+            (animation) =>
+              animation.effect?.getTiming().duration === 500 &&
+              // Ionic cancels its animations once they have run, which leaves them idle.
+              (animation.playState === 'finished' || animation.playState === 'idle'),
+          ),
+      result.before,
+    );
 
     // Routes without their own transition fade in over the default 100 ms.
     expect(await navigate(page, 'toNamed', '/font')).toBe(100);
