@@ -81,11 +81,24 @@ export async function _onUpgrade(
 }
 
 /**
- * Makes an open connection ready at the current version. A current database runs nothing;
- * otherwise the version is read again inside one exclusive transaction, so that two openers
- * never both upgrade. A version above the current one (a later release) is left as it is.
+ * A room's messages are read by room in time order; without this every open of a room scans
+ * the messages of all rooms. Made on every open, so files of every version gain it; an index is
+ * no part of the schema version.
+ */
+export const CHAT_BY_ROOM_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_room_id_send_time ON Chat (room_id, send_time)`;
+
+/**
+ * Makes an open connection ready at the current version, with its indexes. A current database
+ * runs only the index statement; otherwise the version is read again inside one exclusive
+ * transaction, so that two openers never both upgrade. A version above the current one (a later
+ * release) is left as it is.
  */
 export async function prepareSchema(db: SqlDriver): Promise<void> {
+  await prepareTables(db);
+  await db.execute(CHAT_BY_ROOM_INDEX);
+}
+
+async function prepareTables(db: SqlDriver): Promise<void> {
   if ((await db.getUserVersion()) === DATABASE_VERSION) return;
   await db.execute(sql`BEGIN EXCLUSIVE`);
   try {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { SQLProvider } from '../../src/sql/sql';
+import { CHAT_BY_ROOM_INDEX } from '../../src/sql/schema';
 import { TABLE_COLUMNS } from '../../src/sql/tables';
 import {
   TABLES_V1,
@@ -61,6 +62,7 @@ describe('opening a database of each earlier version', () => {
         ...steps,
         'PRAGMA user_version = 3',
         'COMMIT',
+        CHAT_BY_ROOM_INDEX.text,
       ]);
       expect(await db.getUserVersion()).toBe(3);
     },
@@ -175,17 +177,62 @@ describe('opening a database of each earlier version', () => {
 });
 
 describe('opening a current or later database', () => {
-  it('a current database opens without running any statement', async () => {
+  it('a current database opens running only the index statement', async () => {
     const { provider: first } = await openAfter(async () => undefined);
     await (await first.db).close();
 
     const { provider, opened } = await openAfter(async () => undefined);
     await provider.db;
-    expect(opened[0].statements).toEqual([]);
+    expect(opened[0].statements).toEqual([CHAT_BY_ROOM_INDEX.text]);
 
     await provider.queryBotInfo();
-    expect(opened[0].statements).toEqual(['SELECT * FROM Bot ORDER BY order_by DESC']);
+    expect(opened[0].statements).toEqual([
+      CHAT_BY_ROOM_INDEX.text,
+      'SELECT * FROM Bot ORDER BY order_by DESC',
+    ]);
   });
+
+  it.each([
+    { from: 1, build: buildVersion1 },
+    { from: 2, build: buildVersion2 },
+    { from: 3, build: async () => undefined },
+  ])(
+    'a version-$from file gains the index of messages by room, stays version 3 and reads a room through it',
+    async ({ build }) => {
+      const { provider, file } = await openAfter(build);
+      const db = await provider.db;
+      expect(await db.getUserVersion()).toBe(3);
+      expect(
+        await rows(
+          db,
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Chat' AND sql IS NOT NULL",
+        ),
+      ).toEqual([{ name: 'Chat_room_id_send_time' }]);
+      const plan = await rows(
+        db,
+        'EXPLAIN QUERY PLAN SELECT * FROM Chat WHERE room_id = ? ORDER BY send_time ASC',
+        'r1',
+      );
+      const details = plan.map((step) => String(step.detail));
+      expect(details.some((detail) => detail.includes('USING INDEX Chat_room_id_send_time'))).toBe(
+        true,
+      );
+      expect(
+        details.some((detail) => /^SCAN Chat\b/.test(detail) || detail.includes('TEMP B-TREE')),
+      ).toBe(false);
+      // Opening again keeps the one index and the version.
+      await db.close();
+      const again = await (await openAfter(async () => undefined, file)).provider.db;
+      expect(await again.getUserVersion()).toBe(3);
+      expect(
+        await rows(
+          again,
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Chat' AND sql IS NOT NULL",
+        ),
+      ).toHaveLength(1);
+      await again.close();
+    },
+  );
 
   it('a database of a later version is used as it is and marked version 3', async () => {
     const { provider: current } = await openAfter(async () => undefined);
@@ -223,7 +270,12 @@ describe('opening a current or later database', () => {
     const { provider, opened } = await openAfter(async () => undefined);
     const reopened = await provider.db;
 
-    expect(opened[0].statements).toEqual(['BEGIN EXCLUSIVE', 'PRAGMA user_version = 3', 'COMMIT']);
+    expect(opened[0].statements).toEqual([
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version = 3',
+      'COMMIT',
+      CHAT_BY_ROOM_INDEX.text,
+    ]);
     expect(await reopened.getUserVersion()).toBe(3);
     expect(await tableNames(reopened)).toContain('Future');
     expect(await columnsOf(reopened, 'Bot')).toContain('future_column');
