@@ -240,8 +240,8 @@ export class RecordingServer implements ConversationServer {
   readonly botInfos: string[] = [];
   private readonly holds = new Map<string, (() => Promise<void>)[]>();
 
-  /** Called as a request leaves, before it is held. */
-  onRequest: (() => void) | undefined;
+  /** Called as a request leaves, before it is held; `message` is the text of a chat call. */
+  onRequest: ((call: { name: 'sendMsgV2' | 'getImageMsg'; message?: string }) => void) | undefined;
 
   constructor(private readonly real: ConversationServer = API) {}
 
@@ -266,13 +266,13 @@ export class RecordingServer implements ConversationServer {
     context: ChatContextEntry[],
   ): Promise<SendMessageResponse> => {
     this.sends.push({ botId, userId, message, context: context.map((entry) => ({ ...entry })) });
-    this.onRequest?.();
+    this.onRequest?.({ name: 'sendMsgV2', message });
     await this.gate('sendMsgV2');
     return this.real.sendMsgV2(botId, userId, message, context);
   };
 
   getImageMsg = async (file: File): Promise<string> => {
-    this.onRequest?.();
+    this.onRequest?.({ name: 'getImageMsg' });
     this.photos.push(new Uint8Array(await file.arrayBuffer()));
     await this.gate('getImageMsg');
     return this.real.getImageMsg(file);

@@ -8,7 +8,8 @@ import { isInside, normalizePath, type AppFiles } from '../../src/platform/files
  * to files below a fresh temporary directory.
  */
 export class NodeFiles implements AppFiles {
-  readonly root = mkdtempSync(join(tmpdir(), 'app-files-'));
+  /** A fresh folder unless the files of an earlier run are to be read again. */
+  constructor(readonly root: string = mkdtempSync(join(tmpdir(), 'app-files-'))) {}
 
   async temporaryDirectory(): Promise<string> {
     return '/data/tmp';

@@ -13,7 +13,6 @@ import { DBService } from '../../services/db_service';
 import { SQLProvider } from '../../sql/sql';
 import { Functions } from '../../utils/functions';
 import { logger, type Logger } from '../../utils/logger';
-import { showToast } from '../../utils/toast';
 import { translate } from '../../utils/translations';
 import { uuidV4 } from '../../utils/uuid';
 
@@ -100,7 +99,10 @@ export function conversationDependencies(
     compressToTemporaryFile: (photo, fileName) => compressToTemporaryFile(photo, fileName, files),
     showRateDialog: async () => false,
     clearInput: () => undefined,
-    toast: showToast,
+    // Loaded when first needed, so the engine's own imports stay free of any view code.
+    toast: (text) => {
+      void import('../../utils/toast').then(({ showToast }) => showToast(text));
+    },
     ...screen,
   };
 }
