@@ -11,12 +11,7 @@ import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { SQLProvider } from '../../src/sql/sql';
 import { freshAppState, recordingLogger, type AppState } from '../support/app_state';
 import { startCompanionServer, type CompanionServer } from '../support/companion_server';
-import {
-  committedRows,
-  copyingCompressor,
-  roomFor,
-  USER_ID,
-} from '../support/conversation_fixture';
+import { copyingCompressor, roomFor, USER_ID } from '../support/conversation_fixture';
 import { NodeFiles } from '../support/node_files';
 
 const CHILD = fileURLToPath(new URL('./crash_room.ts', import.meta.url));
