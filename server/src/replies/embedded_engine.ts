@@ -4,6 +4,10 @@ import { phrasebooks, type MessageKind, type Phrasebook } from './embedded_phras
 
 const MAX_TOPIC_LENGTH = 40;
 const MAX_GREETING_QUOTE = 90;
+/** Actions are not repeated within this many of the character's latest replies. */
+const ACTION_MEMORY = 3;
+/** Shorter fixed wording ("I hear you about") is too common to count as a repeated phrase. */
+const MIN_WORDING = 12;
 
 function capitalise(text: string): string {
   return text.charAt(0).toLocaleUpperCase() + text.slice(1);
@@ -17,25 +21,66 @@ function withoutActions(text: string): string {
     .trim();
 }
 
-/** The most telling word of a message: the longest one that is not a filler word, the later on a tie. */
-function topicOf(message: string, book: Phrasebook): string | undefined {
-  const words = message.match(/[\p{L}\p{N}][\p{L}\p{N}'-]*/gu) ?? [];
-  const telling = words.filter((w) => w.length >= 3 && !book.stopWords.has(w.toLowerCase()));
+/** The sentences of a text without its actions, as a reader would tell them apart. */
+function sentencesOf(text: string): string[] {
+  return withoutActions(text)
+    .split(/(?<=[.!?…"“”])\s+/)
+    .filter((sentence) => sentence !== '');
+}
+
+const WORD = /[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu;
+
+/** Words no language takes for a topic: people mix languages in one chat. */
+const anyStopWord = new Set(Object.values(phrasebooks).flatMap((book) => [...book.stopWords]));
+
+/** The content words of a text, in order: no pronoun, article, auxiliary or filler. */
+function contentWords(text: string): string[] {
+  const words = text.match(WORD) ?? [];
+  return words.filter((w) => w.length >= 3 && !anyStopWord.has(w.toLowerCase()));
+}
+
+/**
+ * The most telling word of a message: the longest content word, the later on a tie; in German a
+ * capitalised word (a noun) that does not start the message comes first.
+ */
+function topicOf(text: string, book: Phrasebook): string | undefined {
+  const telling = contentWords(text);
+  const first = (text.match(WORD) ?? [])[0];
   const nouns = book.nounsCapitalised
-    ? telling.filter((w, i) => /^\p{Lu}/u.test(w) && (i > 0 || words[0] !== w))
+    ? telling.filter((w, i) => /^\p{Lu}/u.test(w) && (i > 0 || first !== w))
     : [];
-  const pool = nouns.length > 0 ? nouns : telling.length > 0 ? telling : words;
+  const pool = nouns.length > 0 ? nouns : telling;
   const best = pool.reduce<string | undefined>(
     (longest, word) => (longest === undefined || word.length >= longest.length ? word : longest),
     undefined,
   );
-  return best?.slice(0, MAX_TOPIC_LENGTH);
+  if (best === undefined) return undefined;
+  // "a secret" reads better than "secret"; an article says nothing of whose it is.
+  const article = book.articleBefore?.exec(text.slice(0, text.lastIndexOf(best)));
+  return `${article ? `${article[1].toLowerCase()} ` : ''}${best.slice(0, MAX_TOPIC_LENGTH)}`;
 }
 
-function kindOf(message: string, topic: string | undefined, book: Phrasebook): MessageKind {
-  const text = message.trim();
-  if (text === '' || topic === undefined) return 'silence';
-  if (book.greetingWords.test(text)) return 'greeting';
+/** The kinds told by their wording, in the order they are tried. */
+const WORDED_KINDS = [
+  'thanks',
+  'goodbye',
+  'identity',
+  'aboutUser',
+  'preference',
+  'request',
+  'question',
+] as const;
+
+/**
+ * What `text` (the message without a leading hello) asks for, by the wording of the reply's
+ * language first and of the other languages then.
+ */
+function kindOf(text: string, greeted: boolean, book: Phrasebook): MessageKind {
+  if (!/[\p{L}\p{N}]/u.test(text)) return greeted ? 'greeting' : 'silence';
+  const books = [book, ...Object.values(phrasebooks).filter((other) => other !== book)];
+  for (const kind of WORDED_KINDS) {
+    if (books.some((b) => b.patterns[kind].test(text))) return kind;
+  }
   return text.includes('?') ? 'question' : 'statement';
 }
 
@@ -67,8 +112,12 @@ export class EmbeddedReplyEngine implements ReplyEngine {
 interface CharacterVoice {
   /** The start of the seed text: the JSON of the character's texts, without the closing "]". */
   seedPrefix: string;
-  /** The lines in which the character speaks of itself, by language. */
-  lines: Partial<Record<ReplyLanguage, readonly string[]>>;
+  name: string;
+  /** The description as a phrase after "I am", by language, or undefined when it is none. */
+  self: Partial<Record<ReplyLanguage, string | null>>;
+  /** The description's first sentence as it stands. */
+  about: string;
+  greetingQuote: string | undefined;
 }
 
 const voices = new WeakMap<ReplyRequest['character'], CharacterVoice>();
@@ -77,14 +126,30 @@ function voiceOf(character: ReplyRequest['character']): CharacterVoice {
   let voice = voices.get(character);
   if (voice === undefined) {
     const texts = JSON.stringify([character.name, character.description, character.greeting]);
-    voice = { seedPrefix: texts.slice(0, -1), lines: {} };
+    const description = withoutActions(character.description);
+    voice = {
+      seedPrefix: texts.slice(0, -1),
+      name: withoutActions(character.name) || '…',
+      self: {},
+      about: description.split(/(?<=[.!?])\s/)[0]?.trim() ?? '',
+      greetingQuote: greetingQuote(character.greeting),
+    };
     voices.set(character, voice);
   }
   return voice;
 }
 
+function selfOf(voice: CharacterVoice, book: Phrasebook, language: ReplyLanguage) {
+  let self = voice.self[language];
+  if (self === undefined) {
+    self = book.selfIntro(voice.about) ?? null;
+    voice.self[language] = self;
+  }
+  return self ?? undefined;
+}
+
 /**
- * Five 32-bit words of the SHA-256 of the JSON of [name, description, greeting, message, context,
+ * Eight 32-bit words of the SHA-256 of the JSON of [name, description, greeting, message, context,
  * language]; the text is put together from the character's cached part.
  */
 function seedWords(
@@ -97,39 +162,131 @@ function seedWords(
   // Hex, not a Buffer: a string costs no memory outside the heap.
   const digest = hash('sha256', text, 'hex');
   const words: number[] = [];
-  for (let offset = 0; offset < 40; offset += 8) {
+  for (let offset = 0; offset < 64; offset += 8) {
     words.push(parseInt(digest.slice(offset, offset + 8), 16));
   }
   return words;
 }
 
-function voiceLines(
-  character: ReplyRequest['character'],
-  voice: CharacterVoice,
-  language: ReplyLanguage,
-): readonly string[] {
-  const cached = voice.lines[language];
-  if (cached !== undefined) return cached;
-  const book = phrasebooks[language];
-  const name = withoutActions(character.name) || '…';
-  const self = book.selfIntro(withoutActions(character.description)) ?? name;
-  const quote = greetingQuote(character.greeting);
-  const lines = [
-    // Filled by functions in one pass: a creator's text may hold "$&" or "{name}" and stays as typed.
-    ...book.selfLines.map((line) =>
-      line.replace(/\{(self|name)\}/g, (_, slot: string) => (slot === 'self' ? self : name)),
-    ),
-    ...(quote === undefined
-      ? []
-      : book.greetingLines.map((line) => line.replace('{greeting}', () => quote))),
-  ];
-  voice.lines[language] = lines;
-  return lines;
+/** Fills the slots of a phrase; by functions, so a creator's "$&" or "{name}" stays as typed. */
+function fill(template: string, slots: Record<string, string | undefined>): string | undefined {
+  let missing = false;
+  const text = template.replace(/\{(\w+)\}/g, (whole, slot: string) => {
+    const value = slots[slot];
+    if (value === undefined) {
+      missing = true;
+      return whole;
+    }
+    return value;
+  });
+  return missing ? undefined : text;
 }
 
-/** Consecutive attempts step every choice forward, so a regeneration never repeats the action. */
-function pick<T>(list: readonly T[], seed: number, step: number): T {
-  return list[(seed + step) % list.length];
+/** The longest fixed wording of a phrase, by which it is known again with other slots filled. */
+const wordings = new Map<string, string>();
+
+function wordingOf(template: string): string {
+  let wording = wordings.get(template);
+  if (wording === undefined) {
+    wording = template
+      .split(/\{\w+\}/)
+      .map((piece) => piece.trim())
+      .reduce((longest, piece) => (piece.length > longest.length ? piece : longest), '');
+    wordings.set(template, wording);
+  }
+  return wording;
+}
+
+/**
+ * Picks one phrase for one place of a reply, never one whose sentences were said lately, nor one
+ * whose wording the latest replies used around another topic.
+ */
+class ReplyWriter {
+  private readonly parts: string[] = [];
+
+  constructor(
+    private readonly said: Set<string>,
+    private recentText: string,
+    private readonly slots: Record<string, string | undefined>,
+    private readonly step: number,
+  ) {}
+
+  private usedLately(template: string): boolean {
+    const wording = wordingOf(template);
+    return wording.length >= MIN_WORDING && this.recentText.includes(wording);
+  }
+
+  /**
+   * Adds the first phrase of `options`, from the seed's place on (a regeneration starts one
+   * further), that can be filled and repeats nothing said lately. `required` takes the seed's own
+   * choice when every option was said.
+   */
+  add(options: readonly string[], seed: number, required = false): boolean {
+    let fallback: string | undefined;
+    for (let i = 0; i < options.length; i++) {
+      const template = options[(seed + this.step + i) % options.length];
+      const text = fill(template, this.slots);
+      if (text === undefined) continue;
+      fallback ??= text;
+      const sentences = sentencesOf(text);
+      if (this.usedLately(template) || sentences.some((sentence) => this.said.has(sentence))) {
+        continue;
+      }
+      this.keep(text, sentences);
+      return true;
+    }
+    if (required && fallback !== undefined) {
+      this.keep(fallback, sentencesOf(fallback));
+      return true;
+    }
+    return false;
+  }
+
+  private keep(text: string, sentences: string[]): void {
+    for (const sentence of sentences) this.said.add(sentence);
+    this.parts.push(text);
+    this.recentText += `\n${text}`;
+  }
+
+  text(): string {
+    return this.parts.join(' ');
+  }
+}
+
+/** The sentences, the text and the latest actions of the character's replies in the context. */
+function recentlySaid(context: ReplyRequest['context']) {
+  const sentences = new Set<string>();
+  const actions = new Set<string>();
+  let text = '';
+  let replies = 0;
+  for (let i = context.length - 1; i >= 0; i--) {
+    const turn = context[i];
+    if (turn.role !== 'assistant') continue;
+    text += `\n${turn.content}`;
+    for (const sentence of sentencesOf(turn.content)) sentences.add(sentence);
+    if (replies++ < ACTION_MEMORY) {
+      for (const action of turn.content.match(/\*[^*]+\*/g) ?? []) actions.add(action);
+    }
+  }
+  return { sentences, actions, text };
+}
+
+function pickAction(book: Phrasebook, seed: number, step: number, recent: Set<string>): string {
+  for (let i = 0; i < book.actions.length; i++) {
+    const action = book.actions[(seed + step + i) % book.actions.length];
+    if (!recent.has(action)) return action;
+  }
+  return book.actions[(seed + step) % book.actions.length];
+}
+
+/** Something the user said before: the topic of their latest earlier message that has one. */
+function earlierTopic(context: ReplyRequest['context'], book: Phrasebook, not: string) {
+  for (let i = context.length - 1; i >= 0; i--) {
+    if (context[i].role !== 'user') continue;
+    const topic = topicOf(context[i].content, book);
+    if (topic !== undefined && topic.toLowerCase() !== not.toLowerCase()) return topic;
+  }
+  return undefined;
 }
 
 export function composeReply(request: ReplyRequest): string {
@@ -139,31 +296,73 @@ export function composeReply(request: ReplyRequest): string {
   const seeds = seedWords(voice, message, context, language);
   const step = Math.max(0, request.attempt - 1);
 
-  const foundTopic = topicOf(message, book);
-  const kind = kindOf(message, foundTopic, book);
-  const topic = foundTopic ?? '';
-  const opener = pick(book.openers[kind], seeds[1], step)
-    .replace('{Topic}', capitalise(topic))
-    .replace('{topic}', topic);
+  const text = message.trim();
+  const hello =
+    book.patterns.hello.exec(text) ??
+    Object.values(phrasebooks).reduce<RegExpExecArray | null>(
+      (found, other) => found ?? other.patterns.hello.exec(text),
+      null,
+    );
+  const rest = hello === null ? text : text.slice(hello[0].length).trim();
+  let kind = kindOf(rest, hello !== null, book);
+  const topic = topicOf(rest, book);
+  const needsTopic =
+    kind === 'preference' || kind === 'request' || kind === 'question' || kind === 'statement';
+  if (kind === 'preference' && topic === undefined) kind = 'identity';
+  const earlier = earlierTopic(context, book, topic ?? '');
+  const self = selfOf(voice, book, language);
+  const slots = {
+    topic,
+    Topic: topic === undefined ? undefined : capitalise(topic),
+    name: voice.name,
+    self,
+    about: voice.about === '' ? undefined : voice.about,
+    greeting: voice.greetingQuote,
+    earlier: kind === 'aboutUser' ? (topic ?? earlier) : earlier,
+  };
 
-  const characterLines = voiceLines(character, voice, language);
+  const recent = recentlySaid(context);
+  const reply = new ReplyWriter(recent.sentences, recent.text, slots, step);
+  const action = pickAction(book, seeds[0], step, recent.actions);
+  if (hello !== null && kind !== 'greeting') reply.add(book.hellos, seeds[1]);
 
-  const earlierUserTurn = context.findLast((turn) => turn.role === 'user');
-  const earlier = earlierUserTurn && topicOf(earlierUserTurn.content, book);
-  const memory =
-    earlier !== undefined && earlier.toLowerCase() !== topic.toLowerCase()
-      ? pick(book.memoryLines, seeds[3], step).replace('{earlier}', earlier)
-      : undefined;
-
-  return [
-    pick(book.actions, seeds[0], step),
-    opener,
-    pick(characterLines, seeds[2], step),
-    memory,
-    pick(book.closers, seeds[4], step),
-  ]
-    .filter((part): part is string => part !== undefined && part !== '')
-    .join(' ');
+  switch (kind) {
+    case 'identity':
+      if (!reply.add(book.introductions, seeds[2])) {
+        reply.add(book.plainIntroductions, seeds[2], true);
+        reply.add(book.aboutLines, seeds[3]);
+      }
+      reply.add(book.answers.identity, seeds[4]);
+      break;
+    case 'aboutUser':
+      if (!reply.add(book.answers.aboutUser, seeds[2]))
+        reply.add(book.strangerLines, seeds[2], true);
+      reply.add(book.closers, seeds[4]);
+      break;
+    case 'greeting':
+      reply.add(book.hellos, seeds[1], true);
+      reply.add(book.answers.greeting, seeds[2]);
+      break;
+    case 'thanks':
+    case 'goodbye':
+    case 'silence':
+      reply.add(book.answers[kind], seeds[2], true);
+      if (kind === 'silence') reply.add(book.greetingLines, seeds[3]);
+      break;
+    default:
+      if (topic !== undefined && needsTopic) {
+        reply.add(book.answers[kind], seeds[2], true);
+        // One line of colour: the character's own view, or a thread back to earlier.
+        const colour =
+          earlier !== undefined && seeds[5] % 3 === 0 ? book.memoryLines : book.topicVoiceLines;
+        if (!reply.add(colour, seeds[3])) reply.add(book.memoryLines, seeds[3]);
+        reply.add(book.topicClosers, seeds[4]);
+      } else {
+        reply.add(book.voiceLines, seeds[3], true);
+        reply.add(book.closers, seeds[4]);
+      }
+  }
+  return `${action} ${reply.text()}`;
 }
 
 /**

@@ -91,7 +91,11 @@ describe('embedded reply engine', () => {
       instructions: '',
     };
     const replies = [1, 2, 3, 4, 5, 6, 7, 8]
-      .map((attempt) => composeReply(request({ character: banker, attempt })))
+      .flatMap((attempt) =>
+        ['Who are you?', 'Have you seen the kraken?', ''].map((message) =>
+          composeReply(request({ character: banker, attempt, message })),
+        ),
+      )
       .join('\n');
     expect(replies).toContain('Mr $& {self}');
     expect(replies).toContain("a banker who says $' and $$ a lot");
