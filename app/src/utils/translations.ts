@@ -127,6 +127,7 @@ const enUS = {
   _a11y_conversation: 'Conversation',
   _rating_title: 'Rating',
   _rating_tips: 'Please select a rating',
+  _a11y_change_photo: 'Change the profile photo',
 };
 
 const deDE: Record<MessageKey, string> = {
@@ -249,6 +250,7 @@ const deDE: Record<MessageKey, string> = {
   _a11y_conversation: 'Unterhaltung',
   _rating_title: 'Bewertung',
   _rating_tips: 'Bitte wählen Sie eine Bewertung',
+  _a11y_change_photo: 'Profilfoto ändern',
 };
 
 export type MessageKey = keyof typeof enUS;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
  * What the app's page may load: its own scripts, worker and service worker, the database's
  * WebAssembly (compiled from its own file, hence 'wasm-unsafe-eval' and no 'unsafe-eval'), the
  * inline styles Ionic's components set, pictures from any http(s) address (a character's or
- * profile's picture may live anywhere), and calls to this server only. No page may frame it.
+ * profile's picture may live anywhere), and calls to this server (and the page's own object URLs) only. No page may frame it.
  */
 export const contentSecurityPolicy = {
   'default-src': ["'self'"],
@@ -14,7 +14,8 @@ export const contentSecurityPolicy = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  // blob: for reading back a photo the picker hands over as an object URL.
+  'connect-src': ["'self'", 'blob:'],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],

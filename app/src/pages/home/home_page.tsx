@@ -7,7 +7,7 @@ import { useService } from '../../hooks/use_service';
 import { translate, type MessageKey } from '../../utils/translations';
 import { BottomMenuItem } from '../../widgets/bottom_menu_item';
 import { DiscoverPage } from './discover/discover_page';
-import { SettingsPage } from './tab_stand_ins';
+import { SettingsPage } from './settings/settings_page';
 import { ChatPage } from './chat/chat_page';
 import { HomeFlow } from './home_flow';
 import './home_page.css';
