@@ -1,13 +1,16 @@
 /**
  * Chat call throughput: `send_msg` with the embedded reply engine (signature check, nonce memory,
  * SQLite writes, reply) against a bare Fastify route answering the same request, each server in its
- * own process, both driven in the same run by 200 concurrent keep-alive connections on loopback.
+ * own process, both driven by 200 concurrent keep-alive connections on loopback from several client
+ * processes. The two sides run interleaved in rounds (order alternating, warm-up round dropped) and
+ * the verdict is on the ratio of the medians. Each round also measures the CPU share of the server
+ * and of every load client, so a round where the client and not the server was the limit shows.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -15,14 +18,26 @@ import { buildApp } from '../server/src/app';
 import { signChat } from '../server/src/auth/chat_signature';
 import { starterBotId } from '../server/src/catalogue/seed_catalogue';
 import { DEFAULT_SIGNING_KEY, loadConfig } from '../server/src/config';
+import { goalLine, interleave, sampleText, summarise, type Sample } from './lib/compare';
 
 const CONCURRENCY = 200;
 /** Load comes from several processes so that the client is never the limit being measured. */
 const CLIENT_PROCESSES = 4;
-const WARMUP_MS = 1_500;
-const MEASURE_MS = 5_000;
+/** Within each round: load before the measured window, then the window itself. */
+const WARMUP_MS = 1_000;
+const MEASURE_MS = 3_000;
+const ROUNDS = 5;
+const WARMUP_ROUNDS = 1;
+/** A process busier than this share of one core may be what limits the rate. */
+const SATURATED = 0.9;
 
 type Role = 'quarn' | 'bare' | 'client';
+
+/** CPU time this process has used (user + system), in ms. */
+function cpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
 
 async function serve(role: Role): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quarn-bench-'));
@@ -48,6 +63,10 @@ async function serve(role: Role): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  // The driver asks for this process's CPU time at the start and end of each measured window.
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.({ cpuMs: cpuMs(), atMs: performance.now() });
+  });
   process.on('disconnect', () => {
     void app.close().then(() => {
       rmSync(dataDir, { recursive: true, force: true });
@@ -118,6 +137,8 @@ interface Result {
   errors: number;
   seconds: number;
   latenciesMs: number[];
+  /** Share of one core this process used over the measured window. */
+  cpuShare: number;
 }
 
 function post(agent: http.Agent, port: number, request: ReturnType<typeof chatRequest>) {
@@ -148,7 +169,13 @@ async function load(port: number, connections: number, seed: number): Promise<Re
   let counter = seed;
   let measuring = false;
   let stop = false;
-  const result: Result = { requests: 0, errors: 0, seconds: MEASURE_MS / 1000, latenciesMs: [] };
+  const result: Result = {
+    requests: 0,
+    errors: 0,
+    seconds: MEASURE_MS / 1000,
+    latenciesMs: [],
+    cpuShare: 0,
+  };
   const worker = async () => {
     while (!stop) {
       const request = chatRequest(counter++);
@@ -163,8 +190,12 @@ async function load(port: number, connections: number, seed: number): Promise<Re
   const workers = Array.from({ length: connections }, worker);
   await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
   measuring = true;
+  process.send?.('measuring');
+  const cpuAtStart = cpuMs();
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  result.cpuShare = (cpuMs() - cpuAtStart) / MEASURE_MS;
   stop = true;
+  process.send?.('done');
   await Promise.all(workers);
   agent.destroy();
   return result;
@@ -174,56 +205,132 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-function summary(label: string, result: Result) {
-  const sorted = [...result.latenciesMs].sort((a, b) => a - b);
-  const rps = result.requests / result.seconds;
-  console.log(
-    `${label.padEnd(28)} ${rps.toFixed(0).padStart(7)} req/s  p50 ${percentile(sorted, 50).toFixed(2)} ms` +
-      `  p99 ${percentile(sorted, 99).toFixed(2)} ms  errors ${result.errors}/${result.requests}`,
-  );
-  return rps;
+interface Round extends Result {
+  /** Share of one core the server used over the measured window. */
+  serverShare: number;
+  /** The busiest load client's share of one core. */
+  clientShare: number;
 }
 
-/** Runs the load from CLIENT_PROCESSES processes at once and merges what they measured. */
-async function loadFromClients(port: number): Promise<Result> {
-  const runs = Array.from({ length: CLIENT_PROCESSES }, (_, index) => {
+function serverCpu(child: ChildProcess): Promise<{ cpuMs: number; atMs: number }> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (typeof message === 'object' && message !== null && 'cpuMs' in message) {
+        child.off('message', onMessage);
+        resolve(message as { cpuMs: number; atMs: number });
+      }
+    };
+    child.on('message', onMessage);
+    child.send('cpu');
+  });
+}
+
+/** One round against one server: CLIENT_PROCESSES processes at once, merged. */
+async function round(server: { port: number; child: ChildProcess }): Promise<Round> {
+  const measuring: Promise<void>[] = [];
+  const done: Promise<void>[] = [];
+  const runs = Array.from({ length: CLIENT_PROCESSES }, () => {
     const child = fork(fileURLToPath(import.meta.url), ['client'], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    child.send({ port, connections: CONCURRENCY / CLIENT_PROCESSES, seed: index * 10_000_000 });
+    const phase = (name: string) =>
+      new Promise<void>((resolve) => {
+        const onMessage = (message: unknown) => {
+          if (message !== name) return;
+          child.off('message', onMessage);
+          resolve();
+        };
+        child.on('message', onMessage);
+      });
+    measuring.push(phase('measuring'));
+    done.push(phase('done'));
+    child.send({
+      port: server.port,
+      connections: CONCURRENCY / CLIENT_PROCESSES,
+      seed: (seedBase += 10_000_000),
+    });
     return new Promise<Result>((resolve, reject) => {
-      child.once('message', (message) => {
+      child.on('message', (message) => {
+        if (typeof message !== 'object') return;
         resolve(message as Result);
         child.disconnect();
       });
       child.once('exit', (code) => reject(new Error(`client exited with ${code}`)));
     });
   });
+  // The server's window: from the last client opening its window to the first one closing it.
+  await Promise.all(measuring);
+  const start = await serverCpu(server.child);
+  await Promise.race(done);
+  const end = await serverCpu(server.child);
   const results = await Promise.all(runs);
   return {
     requests: results.reduce((sum, r) => sum + r.requests, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     seconds: MEASURE_MS / 1000,
     latenciesMs: results.flatMap((r) => r.latenciesMs),
+    cpuShare: 0,
+    serverShare: (end.cpuMs - start.cpuMs) / (end.atMs - start.atMs),
+    clientShare: Math.max(...results.map((r) => r.cpuShare)),
   };
+}
+let seedBase = 0;
+
+function describeSide(label: string, rounds: Round[], rps: Sample): string {
+  const latencies = rounds.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
+  const requests = rounds.reduce((sum, r) => sum + r.requests, 0);
+  const share = (values: number[]) => `${(summarise(values).median * 100).toFixed(0)} %`;
+  return (
+    `${label}: ${sampleText(rps, 'req/s', 0)}\n` +
+    `  p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ` +
+    `errors ${errors}/${requests}; CPU of one core: server ${share(rounds.map((r) => r.serverShare))}, ` +
+    `busiest client ${share(rounds.map((r) => r.clientShare))}`
+  );
 }
 
 async function main() {
   const bare = await startServer('bare');
   const quarn = await startServer('quarn');
+  const rounds: Record<'bare' | 'quarn', Round[]> = { bare: [], quarn: [] };
+  let started = 0;
+  const side = (name: 'bare' | 'quarn', server: typeof bare) => async () => {
+    const result = await round(server);
+    if (started++ >= 2 * WARMUP_ROUNDS) rounds[name].push(result);
+    return result.requests / result.seconds;
+  };
   try {
     console.log(
-      `${CONCURRENCY} concurrent keep-alive connections from ${CLIENT_PROCESSES} client processes, ` +
-        `${WARMUP_MS} ms warm-up, ${MEASURE_MS} ms measured`,
+      `${CONCURRENCY} concurrent keep-alive connections from ${CLIENT_PROCESSES} client processes ` +
+        `on ${availableParallelism()} cores; rounds of ${WARMUP_MS} ms warm-up + ${MEASURE_MS} ms ` +
+        `measured, ${ROUNDS} kept after ${WARMUP_ROUNDS} dropped, sides interleaved`,
     );
-    const bareRps = summary('bare fastify route', await loadFromClients(bare.port));
-    const quarnResult = await loadFromClients(quarn.port);
-    const quarnRps = summary('send_msg (embedded engine)', quarnResult);
-    const ratio = quarnRps / bareRps;
+    const rps = await interleave(
+      { bare: side('bare', bare), quarn: side('quarn', quarn) },
+      { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
+    );
+    console.log(describeSide('bare fastify route', rounds.bare, rps.bare));
+    console.log(describeSide('send_msg (embedded engine)', rounds.quarn, rps.quarn));
+
+    // The client is the limit only where it is saturated while the server is not.
+    const clientLimited = [...rounds.bare, ...rounds.quarn].filter(
+      (r) => r.clientShare >= SATURATED && r.serverShare < SATURATED,
+    ).length;
     console.log(
-      `ratio send_msg / bare: ${(ratio * 100).toFixed(1)} % (goal >= 50 %, 0 errors) ` +
-        (ratio >= 0.5 && quarnResult.errors === 0 ? 'OK' : 'BELOW GOAL'),
+      goalLine('rounds limited by the load client, not the server', clientLimited, 0, {
+        unit: 'rounds',
+        digits: 0,
+      }),
+    );
+    const errors = rounds.quarn.reduce((sum, r) => sum + r.errors, 0);
+    console.log(goalLine('send_msg errors', errors, 0, { unit: 'calls', digits: 0 }));
+    console.log(
+      goalLine('ratio send_msg / bare (medians)', (rps.quarn.median / rps.bare.median) * 100, 50, {
+        unit: '%',
+        better: 'higher',
+        digits: 1,
+      }),
     );
   } finally {
     bare.child.disconnect();

@@ -7,14 +7,17 @@ import { AiMsg, BotInfo } from '../../app/src/models';
 import type { SqlDriver, SqlStatement, SqlValue } from '../../app/src/sql/driver';
 import type { SQLProvider } from '../../app/src/sql/sql';
 import { TABLE_COLUMNS } from '../../app/src/sql/tables';
+import { interleave, ratioLine, timeMs, type Sample } from './compare';
 
 export interface SqlBenchResult {
   name: string;
-  providerMs: number;
-  rawMs: number;
-  ratio: number;
+  provider: Sample;
+  raw: Sample;
   goal: number;
 }
+
+/** Rounds run first and dropped: the engine's caches and the JIT settle in them. */
+const WARMUP_ROUNDS = 5;
 
 const PAGE_SIZE = 50;
 const ROOM_SIZE = 5_000;
@@ -71,29 +74,21 @@ const RAW_ROOM_QUERY: SqlStatement = {
   params: [ROOM_ID],
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Alternates the two ways round by round, so that drift affects both alike. */
+/** The two ways interleaved round by round (order alternating), so drift affects both alike. */
 async function compare(
   rounds: number,
   viaProvider: (round: number) => Promise<unknown>,
   raw: (round: number) => Promise<unknown>,
-) {
-  const provider: number[] = [];
-  const direct: number[] = [];
-  for (let round = 0; round < rounds + 5; round++) {
-    const order = round % 2 === 0 ? [viaProvider, raw] : [raw, viaProvider];
-    for (const run of order) {
-      const start = performance.now();
-      await run(round);
-      const elapsed = performance.now() - start;
-      if (round >= 5) (run === raw ? direct : provider).push(elapsed);
-    }
-  }
-  return { providerMs: median(provider), rawMs: median(direct) };
+): Promise<{ provider: Sample; raw: Sample }> {
+  let providerRound = 0;
+  let rawRound = 0;
+  return interleave(
+    {
+      provider: () => timeMs(() => viaProvider(providerRound++)),
+      raw: () => timeMs(() => raw(rawRound++)),
+    },
+    { rounds, warmup: WARMUP_ROUNDS },
+  );
 }
 
 export async function measureSqlCases(
@@ -103,7 +98,9 @@ export async function measureSqlCases(
   const db: SqlDriver = await provider.db;
   const results: SqlBenchResult[] = [];
 
-  const pages = Array.from({ length: options.pageRounds + 5 }, (_, round) => page(round));
+  const pages = Array.from({ length: options.pageRounds + WARMUP_ROUNDS }, (_, round) =>
+    page(round),
+  );
   const pageCase = await compare(
     options.pageRounds,
     (round) => provider.batchUpdateBots(pages[round]),
@@ -117,7 +114,6 @@ export async function measureSqlCases(
   results.push({
     name: `store a page of ${PAGE_SIZE} characters (batchUpdateBots)`,
     ...pageCase,
-    ratio: pageCase.providerMs / pageCase.rawMs,
     goal: 1.2,
   });
 
@@ -139,17 +135,16 @@ export async function measureSqlCases(
   results.push({
     name: `read a room of ${ROOM_SIZE} messages (queryMsgByRoomId)`,
     ...roomCase,
-    ratio: roomCase.providerMs / roomCase.rawMs,
     goal: 1.5,
   });
   return results;
 }
 
+/** Per case: both medians with their spread, then the goal line on the ratio of the medians. */
 export function formatResults(engine: string, results: SqlBenchResult[]): string {
   return results
-    .map(
-      (r) =>
-        `${engine}: ${r.name}: provider ${r.providerMs.toFixed(3)} ms, raw driver ${r.rawMs.toFixed(3)} ms, ratio ${r.ratio.toFixed(2)}x (goal <= ${r.goal}x) ${r.ratio <= r.goal ? 'ok' : 'OVER'}`,
+    .map((r) =>
+      ratioLine(`${engine}: ${r.name}, provider vs raw driver`, r.provider, r.raw, r.goal),
     )
     .join('\n');
 }
