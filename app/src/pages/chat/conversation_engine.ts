@@ -76,34 +76,40 @@ export interface ConversationDependencies {
   toast: (text: string) => void;
 }
 
-/** The real services; the chat room supplies the media sheet, the review prompt and the input. */
+/**
+ * The real services for whatever `screen` does not give; the chat room supplies the media sheet,
+ * the review prompt and the input. Only the services not given are looked up.
+ */
 export function conversationDependencies(
   screen: Partial<ConversationDependencies> = {},
 ): ConversationDependencies {
   const files = screen.files ?? appFiles();
   return {
-    tables: SQLProvider.instance,
-    server: API,
-    db: registry.find(DBService),
-    app: registry.find(AppController),
-    chats: registry.find(ChatController),
-    bots: registry.find(BotController),
+    tables: screen.tables ?? SQLProvider.instance,
+    server: screen.server ?? API,
+    db: screen.db ?? registry.find(DBService),
+    app: screen.app ?? registry.find(AppController),
+    chats: screen.chats ?? registry.find(ChatController),
+    bots: screen.bots ?? registry.find(BotController),
     files,
-    clock: systemClock,
-    timeZone: undefined,
-    newId: uuidV4,
-    translate,
-    log: logger,
-    askPhotoSource: async () => undefined,
-    pickPhoto: (source) => pickPhoto(source, files),
-    compressToTemporaryFile: (photo, fileName) => compressToTemporaryFile(photo, fileName, files),
-    showRateDialog: async () => false,
-    clearInput: () => undefined,
-    // Loaded when first needed, so the engine's own imports stay free of any view code.
-    toast: (text) => {
-      void import('../../utils/toast').then(({ showToast }) => showToast(text));
-    },
-    ...screen,
+    clock: screen.clock ?? systemClock,
+    timeZone: screen.timeZone,
+    newId: screen.newId ?? uuidV4,
+    translate: screen.translate ?? translate,
+    log: screen.log ?? logger,
+    askPhotoSource: screen.askPhotoSource ?? (async () => undefined),
+    pickPhoto: screen.pickPhoto ?? ((source) => pickPhoto(source, files)),
+    compressToTemporaryFile:
+      screen.compressToTemporaryFile ??
+      ((photo, fileName) => compressToTemporaryFile(photo, fileName, files)),
+    showRateDialog: screen.showRateDialog ?? (async () => false),
+    clearInput: screen.clearInput ?? (() => undefined),
+    toast:
+      screen.toast ??
+      // Loaded when first needed, so the engine's own imports stay free of any view code.
+      ((text) => {
+        void import('../../utils/toast').then(({ showToast }) => showToast(text));
+      }),
   };
 }
 
