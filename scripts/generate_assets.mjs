@@ -376,7 +376,7 @@ function defaultAvatarEdit() {
     ]);
   const body = `<defs><clipPath id="round"><circle cx="100" cy="100" r="100"/></clipPath></defs>
     <circle cx="100" cy="100" r="100" fill="url(#disc)"/>
-    <g clip-path="url(#round)">${glyph('person', { x: 34, y: 46, size: 132, paint: 'url(#figure)' })}</g>
+    <g clip-path="url(#round)">${glyph('person', { x: 25, y: 66, size: 150, paint: 'url(#figure)' })}</g>
     <circle cx="100" cy="100" r="98.5" fill="none" stroke="${ACCENT}" stroke-opacity="0.55" stroke-width="3" stroke-dasharray="6 8"/>`;
   return svg(200, 200, body, defs);
 }
