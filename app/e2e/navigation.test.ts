@@ -153,7 +153,7 @@ describe('navigation by route name', () => {
 
     // Routes without their own transition fade in over the default 100 ms.
     expect(await navigate(page, 'toNamed', '/font')).toBe(100);
-    await page.locator('[data-placeholder="FontsPage"]').waitFor();
+    await page.getByText('Fonts', { exact: true }).waitFor();
 
     // Home shows without animation and, reached with offAllNamed, is the only route left.
     await navigate(page, 'offAllNamed', '/home');
