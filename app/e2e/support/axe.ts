@@ -1,9 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-/** Runs axe on what the page shows now; fails on any serious or critical violation. */
-export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+/**
+ * Runs axe on what the page shows now; fails on any serious or critical violation. With
+ * `within`, only inside that element: an open sheet or dialog, which dims the page behind it.
+ */
+export async function expectNoSeriousViolations(
+  page: Page,
+  screen: string,
+  within?: string,
+): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  if (within) builder.include(within);
+  const results = await builder.analyze();
   const serious = results.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );

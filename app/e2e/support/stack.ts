@@ -10,10 +10,11 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export interface RunningStack {
   url: string;
   dataDir: string;
-  stop(): Promise<void>;
+  /** `keepData` leaves the data folder for a restart on the same port. */
+  stop(keepData?: boolean): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -42,11 +43,15 @@ async function waitForHttp(url: string, child: ChildProcess, log: () => string):
 
 /**
  * The companion server built in server/dist, serving the built app from app/dist, on a free
- * loopback port with a data folder of its own.
+ * loopback port with a data folder of its own. A test that needs the same origin again (the
+ * browser's storage is kept per origin) passes the port and the data folder of the last run.
  */
-export async function startStack(env: Record<string, string> = {}): Promise<RunningStack> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quarn-e2e-'));
+export async function startStack(
+  env: Record<string, string> = {},
+  at: { port?: number; dataDir?: string } = {},
+): Promise<RunningStack> {
+  const port = at.port ?? (await freePort());
+  const dataDir = at.dataDir ?? mkdtempSync(path.join(tmpdir(), 'quarn-e2e-'));
   let output = '';
   const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'dist', 'bin.js')], {
     cwd: repoRoot,
@@ -67,13 +72,13 @@ export async function startStack(env: Record<string, string> = {}): Promise<Runn
   return {
     url,
     dataDir,
-    async stop() {
+    async stop(keepData = false) {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,12 +2,12 @@ import type { ComponentType } from 'react';
 import { DEFAULT_DURATION_MS, DEFAULT_TRANSITION, type TransitionKind } from './transitions';
 import { LandingPage } from '../pages/landing/landing_page';
 import { UnknownPage } from '../pages/unknown_page/unknown_page';
-import { ChatRoomPage } from '../pages/placeholders/placeholder_page';
 import { CreateAIPage } from '../pages/create_ai/create_ai_page';
 import { EditCreatedAIPage } from '../pages/edit_created_ai/edit_created_ai_page';
 import { FontsPage } from '../pages/fonts/fonts_page';
 import { HomePage } from '../pages/home/home_page';
 import { IntroductionPage } from '../pages/introduction/introduction_page';
+import { ChatRoomPage } from '../pages/chat/chat_room_page';
 import { ChangeLanguagePage } from '../pages/change_language/change_language_page';
 
 export interface RouteEntry {

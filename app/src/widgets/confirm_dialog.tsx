@@ -39,17 +39,18 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
   };
   const modal = useRef<HTMLIonModalElement>(null);
   const titleId = `confirm-${kind}-title`;
+  const question = `${translate(QUESTION_KEY[kind])} ${name}?`;
   return (
     <IonModal
       ref={modal}
       className="confirm-dialog"
       isOpen={isOpen}
       backdropDismiss={false}
-      aria-labelledby={titleId}
+      aria-label={question}
       onWillPresent={() => (answer.current = false)}
       onDidDismiss={() => onClose(answer.current)}
     >
-      <div className="confirm-dialog__box" role="alertdialog" aria-labelledby={titleId}>
+      <div className="confirm-dialog__box">
         <p
           id={titleId}
           className={
@@ -58,7 +59,7 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
               : 'confirm-dialog__question'
           }
         >
-          {`${translate(QUESTION_KEY[kind])} ${name}?`}
+          {question}
         </p>
         <div className="confirm-dialog__bar">
           <button

@@ -1,0 +1,299 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { expectNoSeriousViolations } from './support/axe';
+import { openChatApp, openRoomFromChatTab, starterRoom, type ChatApp } from './support/chat_app';
+
+let browser: Browser;
+let app: ChatApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const DAY = Date.UTC(2026, 0, 5, 9);
+const field = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
+const conversation = (page: Page) => page.getByRole('region', { name: 'Conversation' });
+
+/** The box of a visible element, in CSS pixels. */
+async function box(page: Page, text: string | RegExp) {
+  const found = await conversation(page).getByText(text).first().boundingBox();
+  if (!found) throw new Error(`no box for ${text}`);
+  return found;
+}
+
+/**
+ * Holds chat replies back while closed; the real server still answers each one once it opens.
+ * Opening lets every reply held so far through.
+ */
+async function replyGate(page: Page) {
+  let open: Promise<void> = Promise.resolve();
+  let release = () => undefined as void;
+  await page.route('**/v3/send_msg', async (route) => {
+    await open;
+    await route.continue();
+  });
+  return {
+    close() {
+      open = new Promise<void>((resolve) => (release = resolve));
+    },
+    open: () => release(),
+  };
+}
+
+describe('conversation layout', () => {
+  it('a short room sits at the top of the conversation area, greeting lowest, space below', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Agent Solace');
+    const area = (await conversation(page).boundingBox())!;
+    const notice = await box(page, /This is AI generated content/);
+    const greeting = await box(page, 'Hello there.');
+    const separator = await box(page, 'January 5, 2026');
+    expect(notice.y - area.y).toBeLessThan(60);
+    expect(separator.y).toBeGreaterThan(notice.y);
+    expect(greeting.y).toBeGreaterThan(separator.y);
+    // A large empty band between the greeting and the input row.
+    const input = (await field(page).boundingBox())!;
+    expect(input.y - (greeting.y + greeting.height)).toBeGreaterThan(300);
+    await expectNoSeriousViolations(page, 'chat room');
+  });
+
+  it('a 300-message room opens at its newest message, which sits just above the input row', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-17', { bot_name: 'Atlas' }),
+          messageCount: 300,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Atlas');
+    const newest = conversation(page).getByText('Reply 297:');
+    await newest.waitFor();
+    const input = (await field(page).boundingBox())!;
+    const newestBox = (await newest.boundingBox())!;
+    expect(input.y - (newestBox.y + newestBox.height)).toBeLessThan(80);
+    await expect(conversation(page).getByText('Hello there.').count()).resolves.toBe(0);
+    // Only what is near the screen is drawn.
+    expect(
+      await conversation(page)
+        .getByText(/^(Message|Reply) \d+:/)
+        .count(),
+    ).toBeLessThan(40);
+  });
+});
+
+describe('sending', () => {
+  it('a text: typing bubble and disabled send icon, then the reply with its action in italics', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Aunt Petra');
+    const gate = await replyGate(page);
+    gate.close();
+    await field(page).fill('How are the roses?');
+    await page.keyboard.press('Enter');
+
+    await conversation(page).getByText('Aunt Petra is typing...').waitFor();
+    await expect(field(page).inputValue()).resolves.toBe('');
+    await expect(sendButton(page).getAttribute('aria-disabled')).resolves.toBe('true');
+    await expectNoSeriousViolations(page, 'chat room');
+    gate.open();
+
+    await conversation(page).getByText('Aunt Petra is typing...').waitFor({ state: 'detached' });
+    await expect.poll(() => sendButton(page).getAttribute('aria-disabled')).toBe('false');
+    const reply = conversation(page).getByRole('emphasis').last();
+    const action = await reply.textContent();
+    expect(action).not.toContain('*');
+    expect(await reply.evaluate((el) => getComputedStyle(el).fontStyle)).toBe('italic');
+    expect(await conversation(page).getByText('How are the roses?').count()).toBe(1);
+  });
+
+  it('Shift+Enter starts a new line; the send button sends like Enter', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Aunt Petra');
+    await field(page).click();
+    await page.keyboard.type('first line');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('second line');
+    await expect(field(page).inputValue()).resolves.toBe('first line\nsecond line');
+    await sendButton(page).click();
+    await conversation(page)
+      .getByText(/first line\s+second line/)
+      .waitFor();
+    await expect(field(page).inputValue()).resolves.toBe('');
+  });
+
+  it.each([
+    ['the server is stopped', 'starter-31', 'Baron Grimsby'],
+    ['the server refuses the character', 'no-such-character', 'Nobody'],
+  ])(
+    'a failed reply when %s shows "please try again"; a tap retries it',
+    async (_case, botId, name) => {
+      app = await openChatApp(browser, {
+        rooms: [{ room: starterRoom(botId, { bot_name: name }), messageCount: 2, startTime: DAY }],
+      });
+      const { page } = app;
+      await openRoomFromChatTab(page, name);
+      if (botId === 'starter-31') await app.stopServer();
+      await field(page).fill('Anyone there?');
+      await page.keyboard.press('Enter');
+      const failed = conversation(page).getByRole('button', { name: 'please try again' });
+      await failed.waitFor();
+      await expect(sendButton(page).getAttribute('aria-disabled')).resolves.toBe('false');
+      await expectNoSeriousViolations(page, 'chat room');
+      if (botId !== 'starter-31') return;
+
+      await app.startServer();
+      await failed.click();
+      await conversation(page).getByRole('emphasis').first().waitFor();
+      await expect(failed.count()).resolves.toBe(0);
+      await expect(conversation(page).getByText('Anyone there?').count()).resolves.toBe(1);
+    },
+  );
+});
+
+describe('reply icons', () => {
+  it('regenerate three times, then only the edit icon; an edited reply survives a reload', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        { room: starterRoom('starter-22', { bot_name: 'Bolt' }), messageCount: 2, startTime: DAY },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Bolt');
+    const regenerate = page.getByRole('button', { name: 'Regenerate the reply' });
+    const edit = page.getByRole('button', { name: 'Edit the reply' });
+    // The greeting alone offers neither.
+    await expect(edit.count()).resolves.toBe(0);
+
+    await field(page).fill('Tell me about lightning.');
+    await page.keyboard.press('Enter');
+    await regenerate.waitFor();
+    const gate = await replyGate(page);
+    for (let round = 1; round <= 3; round++) {
+      gate.close();
+      await regenerate.click();
+      await conversation(page).getByText('Bolt is typing...').waitFor();
+      await expect(edit.count()).resolves.toBe(0);
+      gate.open();
+      await edit.waitFor();
+    }
+    await expect.poll(() => regenerate.count()).toBe(0);
+    await expect(edit.count()).resolves.toBe(1);
+
+    await edit.click();
+    const editField = page.getByRole('textbox', { name: "Edit character's message" });
+    const save = page.getByRole('button', { name: 'Save the edited reply' });
+    await expect(editField.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await expect(save.getAttribute('aria-disabled')).resolves.toBe('true');
+    // Disabled for assistive technology, but a tap still reaches it and must change nothing.
+    await save.click({ force: true });
+    await expect(editField.isVisible()).resolves.toBe(true);
+    await editField.fill('');
+    await expect(save.getAttribute('aria-disabled')).resolves.toBe('true');
+    await editField.fill('*bows* Edited by hand.');
+    await expect(save.getAttribute('aria-disabled')).resolves.toBe('false');
+    await expectNoSeriousViolations(page, 'chat room');
+    await save.click();
+    await conversation(page).getByText('Edited by hand.').waitFor();
+    await expect.poll(() => sendButton(page).getAttribute('aria-disabled')).toBe('false');
+
+    await page.reload();
+    await page.waitForURL('**/home');
+    await openRoomFromChatTab(page, 'Bolt');
+    await conversation(page).getByText('Edited by hand.').waitFor();
+    await expect(conversation(page).getByText('bows').count()).resolves.toBe(1);
+    await expect(regenerate.count()).resolves.toBe(0);
+  });
+});
+
+describe('photos', () => {
+  it('cancelling the sheet sends nothing; a photo from a file shows, is answered, and shows after a reload', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Agent Solace');
+    const photoButton = page.getByRole('button', { name: 'Send a photo' });
+    await photoButton.click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Select medias' }).waitFor({ state: 'hidden' });
+    await expect(page.getByRole('button', { name: 'Open the photo' }).count()).resolves.toBe(0);
+
+    await photoButton.click();
+    await page.getByRole('button', { name: 'Take photo...' }).waitFor();
+    await expectNoSeriousViolations(page, 'media sheet', 'ion-action-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose from Library...' }).click();
+    await (await chooser).setFiles(PHOTO);
+    const photo = page.getByRole('button', { name: 'Open the photo' });
+    await photo.waitFor();
+    await conversation(page).getByText('Agent Solace is typing...').waitFor({ state: 'detached' });
+    await expect(page.getByRole('button', { name: 'please try again' }).count()).resolves.toBe(0);
+    await expectPhotoShown(page);
+    // The reply's last steps are stored by the time sending is enabled again.
+    await expect.poll(() => sendButton(page).getAttribute('aria-disabled')).toBe('false');
+
+    await page.reload();
+    await page.waitForURL('**/home');
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await expect(page.getByText('[Image]').count()).resolves.toBe(0);
+    await openRoomFromChatTab(page, 'Agent Solace');
+    await expectPhotoShown(page);
+  });
+});
+
+const PHOTO = new URL('../public/assets/images/bots/starter-14.png', import.meta.url).pathname;
+
+/** The photo bubble shows the stored picture, not the logo that stands in for a missing file. */
+async function expectPhotoShown(page: Page) {
+  const img = page.getByRole('button', { name: 'Open the photo' }).locator('img');
+  await img.waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+    await img.elementHandle(),
+  );
+  expect(await img.getAttribute('src')).toMatch(/^blob:|^https?:\/\/localhost\/_capacitor_file_/);
+}

@@ -1,0 +1,162 @@
+import { IonPage } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { ChatController } from '../../controllers/chat_controller';
+import { UserController } from '../../controllers/user_controller';
+import { usePage } from '../../hooks/use_page';
+import { useService } from '../../hooks/use_service';
+import type { AiMsg } from '../../models/ai_msg';
+import type { ChatRoom } from '../../models/chat_room';
+import { Functions } from '../../utils/functions';
+import { showToast } from '../../utils/toast';
+import { translate } from '../../utils/translations';
+import { BotInfoCard } from '../../widgets/bot_info_card';
+import { useConfirmDialog } from '../../widgets/confirm_dialog';
+import { useRateDialog } from '../../widgets/rate_dialog';
+import type { AiMsgActions } from '../../widgets/msg/ai_msg_item';
+import { ChatInputRow } from './chat_input_row';
+import { ChatRoomHeader } from './chat_room_header';
+import { ChatTopBar } from './chat_top_bar';
+import { ConversationEngine, type PhotoSourceAnswer } from './conversation_engine';
+import { ConversationView } from './conversation_view';
+import { MediaSheet } from './media_sheet';
+import {
+  deleteOwnCharacter,
+  editOwnCharacter,
+  isOwnCharacter,
+  shareStoreLink,
+} from './chat_room_flows';
+import { useConversation } from './use_conversation';
+import './chat_room_page.css';
+
+const functions = new Functions();
+
+/** Controls that keep the keyboard when tapped; a tap anywhere else takes the focus away. */
+const KEEPS_FOCUS = 'textarea, input, button, a, [role="button"], ion-popover, ion-modal';
+
+function closeKeyboard(event: PointerEvent) {
+  if ((event.target as Element).closest(KEEPS_FOCUS)) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRoom }) {
+  const users = useService(UserController);
+  const [text, setText] = useState('');
+  const [sheet, setSheet] = useState<{ resolve: (a: PhotoSourceAnswer | undefined) => void }>();
+  const [cardOpen, setCardOpen] = useState(false);
+  const [headerExpanded, setHeaderExpanded] = useState(true);
+  const report = useConfirmDialog('report');
+  const deleteOwn = useConfirmDialog('deleteOwn');
+  const rate = useRateDialog();
+
+  const [engine] = useState(
+    () =>
+      new ConversationEngine(room, {
+        askPhotoSource: () => new Promise((resolve) => setSheet({ resolve })),
+        showRateDialog: rate.show,
+        clearInput: () => setText(''),
+      }),
+  );
+  useEffect(() => {
+    engine.open();
+    return () => engine.close();
+  }, [engine]);
+  const state = useConversation(engine);
+
+  const showBotCard = useCallback(() => setCardOpen(true), []);
+  // One object for the screen's life, so that bubbles memoised on their message stay put.
+  const actions = useMemo<AiMsgActions>(
+    () => ({
+      retryMessage: (msg: AiMsg) => void engine.retryMessage(msg),
+      showBotCard,
+      regenerateReply: (msg: AiMsg) => engine.regenerateReply(msg),
+      editReply: (msg: AiMsg, edited: string) => void engine.editReply(msg, edited),
+      refreshCount: (id: string) => functions.getRefreshMessageCount(id),
+    }),
+    [engine, showBotCard],
+  );
+
+  const onReport = async () => {
+    if (await report.ask(room.bot_name)) showToast(translate('_chat_reported'));
+  };
+  const own = isOwnCharacter(users.userInfo.user_id, state.headerOwnerId);
+  const cardActions = own
+    ? {
+        onEdit: () => {
+          // The card is an overlay: it steps aside while the editor shows and comes back after.
+          setCardOpen(false);
+          void editOwnCharacter(state.botInfo, () => setCardOpen(false)).then(
+            (saved) => !saved && setCardOpen(true),
+          );
+        },
+        onDelete: () => {
+          void deleteOwn
+            .ask(room.bot_name)
+            .then((confirmed) => confirmed && deleteOwnCharacter(room, () => setCardOpen(false)));
+        },
+      }
+    : undefined;
+
+  return (
+    <div className="chat-room" onPointerDown={closeKeyboard}>
+      <ChatTopBar
+        name={room.bot_name}
+        avatar={room.bot_avatar}
+        onAvatar={showBotCard}
+        onReport={() => void onReport()}
+        onShare={() => void shareStoreLink()}
+        headerExpanded={headerExpanded}
+        onToggleHeader={() => setHeaderExpanded((open) => !open)}
+      />
+      <ChatRoomHeader state={state} description={room.bot_desc} expanded={headerExpanded} />
+      <section className="chat-room__conversation" aria-label={translate('_a11y_conversation')}>
+        <ConversationView
+          messages={state.messages}
+          lastBotMessageId={state.lastBotMessageId}
+          actions={actions}
+        />
+        <ChatInputRow
+          text={text}
+          onText={setText}
+          sendEnabled={state.sendEnabled}
+          onSubmit={(value) => engine.submitText(value)}
+          onPhoto={() => void engine.choosePhoto()}
+        />
+      </section>
+      <MediaSheet
+        isOpen={sheet !== undefined}
+        onAnswer={(answer) => {
+          sheet?.resolve(answer);
+          setSheet(undefined);
+        }}
+      />
+      <BotInfoCard
+        info={{
+          name: room.bot_name,
+          avatar: room.bot_avatar,
+          description: room.bot_desc,
+          creator: state.headerOwner,
+        }}
+        isOpen={cardOpen}
+        onClose={() => setCardOpen(false)}
+        own={cardActions}
+      />
+      {report.dialog}
+      {deleteOwn.dialog}
+      {rate.dialog}
+    </div>
+  );
+});
+
+/** The conversation with the current room's character. */
+export const ChatRoomPage = observer(function ChatRoomPage() {
+  usePage();
+  const chats = useService(ChatController);
+  const room = useRef(chats.currentChatRoom).current;
+  return (
+    <IonPage className="chat-room-page">
+      {room && <ChatRoomScreen key={room.room_id} room={room} />}
+    </IonPage>
+  );
+});

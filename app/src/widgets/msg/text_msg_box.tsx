@@ -1,0 +1,28 @@
+import { TextContent } from '../../models/text_content';
+import { Functions } from '../../utils/functions';
+import { BaseMsgBox } from './base_msg_box';
+
+const functions = new Functions();
+
+/**
+ * A completed text. The user's own text is one plain passage, asterisks and all; a character's
+ * starred actions are drawn in italics without their asterisks. Always drawn as text, never markup.
+ */
+export function TextMsgBox({ text, isSelf }: { text: string; isSelf: boolean }) {
+  const contents = isSelf ? [new TextContent({ text })] : functions.getTextContents(text);
+  return (
+    <BaseMsgBox isSelf={isSelf}>
+      <p className="msg-text">
+        {contents.map((content, index) =>
+          content.fontStyle === 'italic' ? (
+            <em key={index} className="msg-text__action">
+              {content.text.replaceAll('*', '')}
+            </em>
+          ) : (
+            <span key={index}>{content.text}</span>
+          ),
+        )}
+      </p>
+    </BaseMsgBox>
+  );
+}
