@@ -23,7 +23,10 @@ const ACCENT_LIGHT = '#FF6FAE';
 const VIOLET = '#8E2DE2';
 const GREY = '#888888';
 const DARK = '#26272A';
-const DARK_RAISED = '#3A3B40';
+// The chat room: the conversation lies on #1B1B1B, a character's bubble (and the edit box) is
+// #434446, so the buttons beside a bubble take the bubble's grey and those inside it a lighter one.
+const BUBBLE = '#434446';
+const BUBBLE_RAISED = '#5C5D61';
 const INK = '#262626';
 
 // ---------------------------------------------------------------------------------------------
@@ -488,15 +491,20 @@ const pictures = [
   ['icons/retry.png', 14, 14, svg(14, 14, centred('refresh', 14, 14, ACCENT, { stroke: 48 }))],
   ['icons/send_message.png', 28, 28, disc(28, ACCENT, 'send', 13, '#fff', { dx: 0.8 })],
   ['icons/send_disable.png', 28, 28, disc(28, '#4A4C51', 'send', 13, '#8E9096', { dx: 0.8 })],
-  ['icons/msg_edit.png', 24, 24, disc(24, DARK, 'pencil', 12, '#fff', { stroke: 48 })],
-  ['icons/msg_refresh.png', 24, 24, disc(24, DARK, 'refresh', 14, '#fff', { stroke: 44 })],
-  ['icons/msg_edit_close.png', 24, 24, disc(24, DARK_RAISED, 'close', 14, '#fff', { stroke: 44 })],
+  ['icons/msg_edit.png', 24, 24, disc(24, BUBBLE, 'pencil', 12, '#fff', { stroke: 48 })],
+  ['icons/msg_refresh.png', 24, 24, disc(24, BUBBLE, 'refresh', 14, '#fff', { stroke: 44 })],
+  [
+    'icons/msg_edit_close.png',
+    24,
+    24,
+    disc(24, BUBBLE_RAISED, 'close', 14, '#fff', { stroke: 44 }),
+  ],
   ['icons/msg_confirm.png', 24, 24, disc(24, ACCENT, 'checkmark', 14, '#fff', { stroke: 52 })],
   [
     'icons/msg_confirm_disable.png',
     24,
     24,
-    disc(24, DARK_RAISED, 'checkmark', 14, '#6E7076', { stroke: 52 }),
+    disc(24, BUBBLE_RAISED, 'checkmark', 14, '#8E9096', { stroke: 52 }),
   ],
 
   ['icons/like.png', 16, 16, svg(16, 16, centred('heart', 16, 16, ACCENT))],
