@@ -246,6 +246,7 @@ describe('language', () => {
 
     await page.getByRole('button', { name: 'Language' }).click();
     await page.waitForURL('**/changeLanguage');
+    await expectNoSeriousViolations(page, 'the language screen');
     await page.getByRole('button', { name: 'Deutsch' }).click();
     await page.getByRole('banner').getByText('Sprache', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Deutsch' }).getAttribute('aria-pressed')).toBe(
@@ -253,7 +254,7 @@ describe('language', () => {
     );
 
     // Its back arrow returns to Me, now in German.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Zurück' }).click();
     await page.waitForURL('**/home');
     await page.getByRole('heading', { name: 'Mich', level: 1 }).waitFor();
     await page.getByRole('button', { name: 'Datenschutzrichtlinie zu' }).waitFor();

@@ -27,10 +27,10 @@ export const ChangeLanguagePage = observer(function ChangeLanguagePage() {
           <IonButtons slot="start">
             <IonButton
               className="change-language__back"
-              aria-label="Back"
+              aria-label={translate('_a11y_back')}
               onClick={() => ChatNav.instance.back()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="change-language__title">{translate('_language')}</IonTitle>
