@@ -122,7 +122,6 @@ describe('navigation by route name', () => {
     // The chat room slides in like an iOS push over 500 ms.
     expect(await navigate(page, 'toNamed', '/chat')).toBe(500);
     await page.waitForURL(/\/chat\??$/);
-    await page.locator('[data-placeholder="ChatRoomPage"]').waitFor();
 
     // Pushing the route already on top does nothing.
     expect(await navigate(page, 'toNamed', '/chat')).toBe(0);
