@@ -95,7 +95,45 @@ describe('introduction', () => {
     await expectInView(page, 'Chat with Characters');
     expect(events).toEqual(['u3fz7m']);
 
+    // The button pulses between 90 % and full size, 400 ms each way, for as long as it shows.
+    expect(
+      await page.getByRole('button', { name: 'Next' }).evaluate((button) =>
+        button.firstElementChild!.getAnimations().map((animation) => {
+          const timing = animation.effect!.getComputedTiming();
+          const frames = (animation.effect as KeyframeEffect).getKeyframes();
+          return {
+            duration: timing.duration,
+            iterations: timing.iterations,
+            direction: timing.direction,
+            easing: frames[0].easing,
+            scales: frames.map((frame) => frame.transform),
+          };
+        }),
+      ),
+    ).toEqual([
+      {
+        duration: 400,
+        iterations: Infinity,
+        direction: 'alternate',
+        easing: 'ease',
+        scales: ['scale(0.9)', 'scale(1)'],
+      },
+    ]);
+
+    // "Next" moves to the following page in 400 ms, at an even pace.
+    const slide = page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          document.addEventListener('transitionrun', function onRun(event) {
+            if (event.propertyName !== 'transform') return;
+            document.removeEventListener('transitionrun', onRun);
+            const style = getComputedStyle(event.target as Element);
+            resolve([style.transitionDuration, style.transitionTimingFunction]);
+          }),
+        ),
+    );
     await page.getByRole('button', { name: 'Next' }).click();
+    expect(await slide).toEqual(['0.4s', 'linear']);
     await expectInView(page, 'Enjoy Yourself Here');
     for (const bar of [
       'Chat with hottest characters',
