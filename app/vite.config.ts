@@ -65,11 +65,18 @@ export default defineConfig({
           `${HASHED_DIR}/*.{js,css,wasm,woff2}`,
           'assets/*.png',
           'assets/icons/**/*.{png,svg,webp}',
+          // The screens' pictures and the starter catalogue's, which the stored catalogue names.
+          'assets/images/*.png',
+          'assets/images/bots/*.png',
           'assets/json/*.json',
           'icons/icon-192.png',
         ],
-        // Loaded only where shared memory is allowed, which this app never asks for.
-        globIgnores: [`${HASHED_DIR}/sqlite3-opfs-async-proxy-*.js`],
+        globIgnores: [
+          // Loaded only where shared memory is allowed, which this app never asks for.
+          `${HASHED_DIR}/sqlite3-opfs-async-proxy-*.js`,
+          // The introduction's illustrations: shown once, before a user has anything to return to.
+          'assets/images/splash_*.png',
+        ],
         dontCacheBustURLsMatching: new RegExp(`^${HASHED_DIR}/`),
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -77,11 +84,14 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
         sourcemap: false,
+        // A first install serves the page that installed it at once (same build, nothing to
+        // replace); a later build still waits for the next start, as it never skips waiting.
         skipWaiting: false,
-        clientsClaim: false,
+        clientsClaim: true,
         runtimeCaching: [
           {
-            // Character pictures seen once stay on screen offline.
+            // Pictures seen once (the introduction's, characters' and profiles' from the server)
+            // stay on screen offline.
             urlPattern: ({ url, sameOrigin }) =>
               sameOrigin && /^\/(assets\/images|avatars|uploads)\//.test(url.pathname),
             handler: 'StaleWhileRevalidate',

@@ -43,6 +43,15 @@ function mainScriptPath(): string {
   return found[1];
 }
 
+/** The three introduction pages and the age confirmation, as a person passes them. */
+async function passIntroduction(page: Page): Promise<void> {
+  await page.waitForURL('**/introduction');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: "Yes, I'm over 18" }).click();
+  await page.waitForURL('**/home');
+}
+
 /** Waits until the service worker is active, which is once its precache is complete. */
 async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -240,10 +249,12 @@ describe('the installable app', () => {
     }
   });
 
-  it('starts with the network cut after one visit', async () => {
+  it('starts with the network cut after one visit, with the characters it stored', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(stack.url);
-    await page.waitForURL('**/introduction');
+    await passIntroduction(page);
+    const firstCard = page.getByRole('button', { name: 'Captain Mara Vale' });
+    await firstCard.waitFor();
     await serviceWorkerReady(page);
     const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'));
     await page.close();
@@ -253,12 +264,16 @@ describe('the installable app', () => {
     const failed: string[] = [];
     offline.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
     await offline.goto(stack.url);
-    await offline.waitForURL('**/introduction');
-    // The same user, and the database opened from the cached wasm.
+    await offline.waitForURL('**/home');
+    // The stored catalogue, read from the database the cached wasm opened.
+    await offline.getByRole('button', { name: 'Captain Mara Vale' }).waitFor();
     expect(await offline.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))).toBe(
       userId,
     );
-    expect(failed.filter((p) => /\.(js|css|wasm|woff2|html)$/.test(p))).toEqual([]);
+    // Everything the app itself is made of came from the cache; only server calls failed.
+    expect(failed.filter((p) => !/^\/(v\d+|uploads|avatars|remote_config)(\/|$)/.test(p))).toEqual(
+      [],
+    );
     await context.close();
   });
 });
