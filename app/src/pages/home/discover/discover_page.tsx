@@ -149,6 +149,9 @@ export const DiscoverPage = observer(function DiscoverPage() {
             role="tabpanel"
             aria-label={translate(TAB_LABELS[tab])}
             className="discover-page__pane"
+            // Focusable as tab panels are, so the swiping pager has keyboard access even when
+            // the shown tab holds no control (its empty state).
+            tabIndex={selected === tab ? 0 : -1}
             inert={selected !== tab}
           >
             {tab === PUBLIC_TAB && (

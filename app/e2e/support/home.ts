@@ -1,0 +1,70 @@
+import type { Page } from 'playwright-core';
+
+export const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
+export const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
+
+/** The remote configuration that switches Discover to the server's catalogue. */
+export const SERVER_CATALOGUE_ENV = { REMOTE_CONFIG_INIT: '9.9.9', REMOTE_CONFIG_IOS_INIT: 'on' };
+
+/** A returning user: the introduction done and the catalogue from the server. */
+export async function returningUser(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([intro, source]) => {
+      localStorage.setItem(intro, 'true');
+      localStorage.setItem(source, 'true');
+    },
+    [settingKey('splashStatus'), settingKey('needSplash')],
+  );
+}
+
+export async function storedUserId(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), USER_ID_PREFERENCE);
+}
+
+/** The first-run pages of the introduction, ending with the age confirmation. */
+export async function passIntroduction(page: Page): Promise<void> {
+  await page.waitForURL('**/introduction');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: "Yes, I'm over 18" }).click();
+  await page.waitForURL('**/home');
+}
+
+export interface ServerBot {
+  bot_id: string;
+  bot_name: string;
+  bot_fav: number;
+}
+
+/** One catalogue page as the server sends it, asked for directly. */
+export async function serverPage(baseUrl: string, page: number): Promise<ServerBot[]> {
+  const response = await fetch(`${baseUrl}/v2/get_bot_list?page=${page}&user_id=user-probe`);
+  return ((await response.json()) as { data: ServerBot[] }).data;
+}
+
+/** Scrolls a tab's content element (its own scroller) to the very end. */
+export async function scrollTabToEnd(page: Page, tab: string): Promise<void> {
+  await page
+    .getByRole('tabpanel', { name: tab })
+    .locator('ion-content')
+    .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      const scroller = await content.getScrollElement();
+      for (let i = 0; i < 20; i++) {
+        scroller.scrollTop = scroller.scrollHeight;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+      }
+    });
+}
+
+/** A drag of the mouse from one height to another in the middle of the screen. */
+export async function drag(page: Page, fromY: number, toY: number): Promise<void> {
+  await page.mouse.move(187, fromY);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(187, fromY + ((toY - fromY) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
