@@ -350,7 +350,7 @@ export const CharacterEditorView = observer(function CharacterEditorView({
               aria-label={translate('_create_back')}
               onClick={onClose}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <h1 className="editor__title">
