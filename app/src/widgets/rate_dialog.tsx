@@ -4,6 +4,9 @@ import { requestReviewOrOpenStore, type ReviewService } from '../platform/review
 import { translate } from '../utils/translations';
 import './rate_dialog.css';
 
+/** From the app's root, so the pictures load on every route. */
+const ASSETS = `${import.meta.env.BASE_URL}assets/`;
+
 export interface RateDialogProps {
   isOpen: boolean;
   /** True when closed with GO, false with Not Now; a tap outside does not close it. */
@@ -35,17 +38,18 @@ export function RateDialog({ isOpen, onClose, review }: RateDialogProps) {
       className="rate-dialog"
       isOpen={isOpen}
       backdropDismiss={false}
-      aria-labelledby="rate-dialog-title"
+      // The dialog role sits in the modal's shadow root, out of reach of aria-labelledby.
+      aria-label={translate('_rate_title')}
       onWillPresent={() => (answer.current = false)}
       onDidDismiss={() => onClose(answer.current)}
     >
       <div className="rate-dialog__card" role="alertdialog" aria-labelledby="rate-dialog-title">
-        <img className="rate-dialog__star" src="assets/images/rate_star.png" alt="" />
+        <img className="rate-dialog__star" src={`${ASSETS}images/rate_star.png`} alt="" />
         <div className="rate-dialog__body">
           <h2 id="rate-dialog-title" className="rate-dialog__title">
             {translate('_rate_title')}
           </h2>
-          <img className="rate-dialog__heart" src="assets/images/rate_heart.png" alt="" />
+          <img className="rate-dialog__heart" src={`${ASSETS}images/rate_heart.png`} alt="" />
           <p className="rate-dialog__subtitle">{translate('_rate_subtitle')}</p>
         </div>
         <div className="rate-dialog__bar">

@@ -35,7 +35,7 @@ export function FontsPage() {
               aria-label="Back"
               onClick={() => ChatNav.instance.back()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="fonts__title">Fonts</IonTitle>
