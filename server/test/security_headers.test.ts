@@ -51,6 +51,15 @@ describe('security headers', () => {
     },
   );
 
+  it('gives the API’s JSON replies a policy under which nothing loads and nothing frames them', async () => {
+    for (const url of ['/v2/get_bot_list?page=1&user_id=u', '/v3/search?keyword=sea']) {
+      const policy = directives(
+        (await app.inject({ url })).headers['content-security-policy'] as string,
+      );
+      expect(policy).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    }
+  });
+
   it('lets pages of other origins (the phone app) show the pictures', async () => {
     const avatar = await app.inject({ url: '/avatars/starter-01.svg' });
     expect(avatar.statusCode).toBe(200);

@@ -43,10 +43,12 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
  * the server refuses it itself so that it gets an envelope like every other refusal.
  */
 export function refuseRequestsWithoutHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.headers.host !== undefined || request.raw.httpVersion === '1.0') return;
-    reply.header('connection', 'close');
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host !== undefined || request.raw.httpVersion === '1.0') {
+      done();
+      return;
+    }
+    void reply.header('connection', 'close');
     sendFailure(reply, 400, failure(400, 'The request has no Host header'));
-    return reply;
   });
 }

@@ -31,24 +31,28 @@ export function isPictureUrl(text: string): boolean {
   }
 }
 
-function firstUncleanText(value: unknown, depth = 0): boolean {
+function hasUncleanText(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !isCleanText(value);
   if (depth > 8 || value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.some((item) => firstUncleanText(item, depth + 1));
+  if (Array.isArray(value)) return value.some((item) => hasUncleanText(item, depth + 1));
   for (const key in value) {
     if (!isCleanText(key)) return true;
-    if (firstUncleanText((value as Record<string, unknown>)[key], depth + 1)) return true;
+    if (hasUncleanText((value as Record<string, unknown>)[key], depth + 1)) return true;
   }
   return false;
 }
 
 /** Every text of every call's query and JSON body is checked before its route sees it. */
 export function installTextChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    if (firstUncleanText(request.query) || firstUncleanText(request.body)) {
-      throw badRequest(
-        'Texts must be well-formed Unicode without control characters other than line breaks and tabs',
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    if (hasUncleanText(request.query) || hasUncleanText(request.body)) {
+      done(
+        badRequest(
+          'Texts must be well-formed Unicode without control characters other than line breaks and tabs',
+        ),
       );
+      return;
     }
+    done();
   });
 }

@@ -8,18 +8,32 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 declare module 'fastify' {
   interface FastifyInstance {
     /** Route hook for the photo calls: a tighter limit per address, as each may carry megabytes. */
-    limitPhotoCalls: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    limitPhotoCalls: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: (error?: Error) => void,
+    ) => void;
   }
 }
 
 /** Keys each limit keeps in memory; an address or user past this many others starts afresh. */
 const REMEMBERED_KEYS = 100_000;
 
-async function enforce(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
-  const limit = await limiter(request);
-  if (limit.isAllowed || !limit.isExceeded) return;
-  void reply.header('retry-after', String(limit.ttlInSeconds));
-  throw new ApiError(429, `Too many requests; try again in ${limit.ttlInSeconds} s`);
+/** Counts the call against `limiter`; `done` hears of a refusal (429 in the envelope) or of nothing. */
+function enforce(
+  limiter: Limiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  limiter(request).then((limit) => {
+    if (limit.isAllowed || !limit.isExceeded) {
+      done();
+      return;
+    }
+    void reply.header('retry-after', String(limit.ttlInSeconds));
+    done(new ApiError(429, `Too many requests; try again in ${limit.ttlInSeconds} s`));
+  }, done);
 }
 
 function userIdOf(body: unknown): string | undefined {
@@ -50,15 +64,19 @@ export async function registerRateLimits(app: FastifyInstance, config: ServerCon
     keyGenerator: (request) => request.ip,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'POST') await enforce(byAddress, request, reply);
+  // Callback hooks: the chat call passes both, and a promise per hook is a cost it notices.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'POST') enforce(byAddress, request, reply, done);
+    else done();
   });
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', (request, reply, done) => {
     if (request.method === 'POST' && userIdOf(request.body) !== undefined) {
-      await enforce(byUser, request, reply);
-    }
+      enforce(byUser, request, reply, done);
+    } else done();
   });
-  app.decorate('limitPhotoCalls', (request: FastifyRequest, reply: FastifyReply) =>
-    enforce(photosByAddress, request, reply),
+  app.decorate(
+    'limitPhotoCalls',
+    (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) =>
+      enforce(photosByAddress, request, reply, done),
   );
 }

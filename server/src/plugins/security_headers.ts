@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 /**
  * What the app's page may load: its own scripts, worker and service worker, the database's
@@ -24,16 +24,52 @@ export const contentSecurityPolicy = {
   'frame-ancestors': ["'none'"],
 };
 
+const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+  // The phone app runs on an origin of its own and shows the pictures this server serves.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Whether a deployment is reached over TLS (and for how long) is the TLS front's to say.
+  strictTransportSecurity: false,
+} as const;
+
+/**
+ * The headers helmet sends with these options. They are the same for every reply, but the plugin
+ * works them out again on each request (two hooks and a parse of the policy), which the chat call
+ * cannot afford; so they are read once from it, on a throwaway instance, at start.
+ */
+async function helmetHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, { global: true, ...helmetOptions });
+  probe.get('/', async () => '');
+  const response = await probe.inject({ url: '/' });
+  await probe.close();
+  const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+  return Object.fromEntries(
+    Object.entries(response.headers)
+      .filter(([name, value]) => !own.has(name) && typeof value === 'string')
+      .map(([name, value]) => [name, value as string]),
+  );
+}
+
+/**
+ * The API's JSON replies are data, never a document: they need no page policy, only that nothing
+ * sniffs them, frames them or loads anything from them, and no referrer. Fewer headers on the
+ * busiest replies, and a stricter policy.
+ */
+const apiHeaders = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+const API_PATH = /^\/(v\d+\/|remote_config(\?|$))/;
+
 /** Security headers on every reply; a route may still set a stricter policy of its own. */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    // The phone app runs on an origin of its own and shows the pictures this server serves.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Whether a deployment is reached over TLS (and for how long) is the TLS front's to say.
-    strictTransportSecurity: false,
+  const headers = await helmetHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(API_PATH.test(request.url) ? apiHeaders : headers);
+    done();
   });
 }

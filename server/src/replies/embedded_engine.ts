@@ -21,10 +21,12 @@ function withoutActions(text: string): string {
     .trim();
 }
 
+const SENTENCE_END = /(?<=[.!?…"“”])\s+/;
+
 /** The sentences of a text without its actions, as a reader would tell them apart. */
 function sentencesOf(text: string): string[] {
   return withoutActions(text)
-    .split(/(?<=[.!?…"“”])\s+/)
+    .split(SENTENCE_END)
     .filter((sentence) => sentence !== '');
 }
 
@@ -149,16 +151,14 @@ function selfOf(voice: CharacterVoice, book: Phrasebook, language: ReplyLanguage
 }
 
 /**
- * Eight 32-bit words of the SHA-256 of the JSON of [name, description, greeting, message, context,
+ * Eight 32-bit words of the SHA-256 of the JSON of [name, description, greeting, question,
  * language]; the text is put together from the character's cached part.
  */
-function seedWords(
-  voice: CharacterVoice,
-  message: string,
-  context: ReplyRequest['context'],
-  language: ReplyLanguage,
-): number[] {
-  const text = `${voice.seedPrefix},${JSON.stringify(message)},${JSON.stringify(context)},${JSON.stringify(language)}]`;
+function seedWords(voice: CharacterVoice, request: ReplyRequest): number[] {
+  const { message, context, language } = request;
+  // The question's fingerprint, when the caller has it, stands for the message and context.
+  const question = request.fingerprint ?? `${JSON.stringify(message)},${JSON.stringify(context)}`;
+  const text = `${voice.seedPrefix},${JSON.stringify(question)},${JSON.stringify(language)}]`;
   // Hex, not a Buffer: a string costs no memory outside the heap.
   const digest = hash('sha256', text, 'hex');
   const words: number[] = [];
@@ -228,7 +228,8 @@ class ReplyWriter {
       const text = fill(template, this.slots);
       if (text === undefined) continue;
       fallback ??= text;
-      const sentences = sentencesOf(text);
+      // Phrases hold no actions, and their slots none either.
+      const sentences = text.split(SENTENCE_END);
       if (this.usedLately(template) || sentences.some((sentence) => this.said.has(sentence))) {
         continue;
       }
@@ -236,7 +237,7 @@ class ReplyWriter {
       return true;
     }
     if (required && fallback !== undefined) {
-      this.keep(fallback, sentencesOf(fallback));
+      this.keep(fallback, fallback.split(SENTENCE_END));
       return true;
     }
     return false;
@@ -253,6 +254,29 @@ class ReplyWriter {
   }
 }
 
+interface ReplyParts {
+  sentences: string[];
+  actions: string[];
+}
+
+/**
+ * The parts of earlier replies, by their text: each reply comes back in the context of the next
+ * few messages of its conversation, and is taken apart once. Bounded; past the bound it starts
+ * afresh.
+ */
+const partsByReply = new Map<string, ReplyParts>();
+const REMEMBERED_REPLIES = 10_000;
+
+function partsOf(reply: string): ReplyParts {
+  let parts = partsByReply.get(reply);
+  if (parts === undefined) {
+    parts = { sentences: sentencesOf(reply), actions: reply.match(/\*[^*]+\*/g) ?? [] };
+    if (partsByReply.size >= REMEMBERED_REPLIES) partsByReply.clear();
+    partsByReply.set(reply, parts);
+  }
+  return parts;
+}
+
 /** The sentences, the text and the latest actions of the character's replies in the context. */
 function recentlySaid(context: ReplyRequest['context']) {
   const sentences = new Set<string>();
@@ -263,10 +287,9 @@ function recentlySaid(context: ReplyRequest['context']) {
     const turn = context[i];
     if (turn.role !== 'assistant') continue;
     text += `\n${turn.content}`;
-    for (const sentence of sentencesOf(turn.content)) sentences.add(sentence);
-    if (replies++ < ACTION_MEMORY) {
-      for (const action of turn.content.match(/\*[^*]+\*/g) ?? []) actions.add(action);
-    }
+    const parts = partsOf(turn.content);
+    for (const sentence of parts.sentences) sentences.add(sentence);
+    if (replies++ < ACTION_MEMORY) for (const action of parts.actions) actions.add(action);
   }
   return { sentences, actions, text };
 }
@@ -293,7 +316,7 @@ export function composeReply(request: ReplyRequest): string {
   const { character, context, message, language } = request;
   const book = phrasebooks[language];
   const voice = voiceOf(character);
-  const seeds = seedWords(voice, message, context, language);
+  const seeds = seedWords(voice, request);
   const step = Math.max(0, request.attempt - 1);
 
   const text = message.trim();
@@ -352,10 +375,11 @@ export function composeReply(request: ReplyRequest): string {
     default:
       if (topic !== undefined && needsTopic) {
         reply.add(book.answers[kind], seeds[2], true);
-        // One line of colour: the character's own view, or a thread back to earlier.
-        const colour =
-          earlier !== undefined && seeds[5] % 3 === 0 ? book.memoryLines : book.topicVoiceLines;
-        if (!reply.add(colour, seeds[3])) reply.add(book.memoryLines, seeds[3]);
+        // One line of colour: a thread back to what the user said before, else (or when those
+        // threads were just used) the character's own view.
+        if (earlier === undefined || !reply.add(book.memoryLines, seeds[3])) {
+          reply.add(book.topicVoiceLines, seeds[3]);
+        }
         reply.add(book.topicClosers, seeds[4]);
       } else {
         reply.add(book.voiceLines, seeds[3], true);

@@ -17,6 +17,8 @@ export interface ReplyRequest {
   language: ReplyLanguage;
   /** 1 the first time this exact message and context is asked, 2 on the first regeneration… */
   attempt: number;
+  /** The fingerprint of message and context, when the caller has worked it out already. */
+  fingerprint?: string;
 }
 
 /** Produces a character's reply to one chat message. */

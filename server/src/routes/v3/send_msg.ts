@@ -114,6 +114,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
         message,
         language: replyLanguage(request.headers.language),
         attempt: 0,
+        fingerprint,
       };
       // Counting the ask and storing the answer share write batches, whose one transaction spares
       // each call a lock and a commit of its own; an engine that answers at once needs just one.
