@@ -60,8 +60,8 @@ async function turnedPhoto(page: Page): Promise<Uint8Array> {
   return withExifOrientation(new Uint8Array(bytes), 6);
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${vite.url}/e2e/harness/photo.html`);
+async function openHarness(page: Page, source: string): Promise<void> {
+  await page.goto(`${vite.url}/e2e/harness/photo.html?source=${source}`);
   await page.waitForFunction(() => 'photoHarness' in window, undefined, { timeout: 30_000 });
 }
 
@@ -69,76 +69,82 @@ function messages(page: Page): Promise<Message[]> {
   return page.evaluate(() => window.photoHarness.messages());
 }
 
-it('a turned JPEG picked from a file is sent compressed, upright and without EXIF, answered, and shown again after a reload', async () => {
-  let context: BrowserContext | undefined;
-  try {
-    const opened = await phonePage(browser);
-    context = opened.context;
-    const page = opened.page;
-    await openHarness(page);
+it.each([
+  ['the library', 'library', /^\/data\/tmp\/picked_\d+\.jpg$/],
+  ['the camera', 'photo', /^\/data\/documents\/image_\d+\.jpg$/],
+])(
+  'a turned JPEG from %s is sent compressed, upright and without EXIF, answered, and shown again after a reload',
+  async (_label, source, keptPath) => {
+    let context: BrowserContext | undefined;
+    try {
+      const opened = await phonePage(browser);
+      context = opened.context;
+      const page = opened.page;
+      await openHarness(page, source);
 
-    const original = await turnedPhoto(page);
-    expect(hasExif(original)).toBe(true);
-    const file = join(dir, 'turned.jpg');
-    writeFileSync(file, original);
+      const original = await turnedPhoto(page);
+      expect(hasExif(original)).toBe(true);
+      const file = join(dir, 'turned.jpg');
+      writeFileSync(file, original);
 
-    // The picker is the app's own: a file input the click opens.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Send a photo' }).click();
-    await (await chooser).setFiles(file);
+      // The picker is the app's own: a file input the click opens.
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Send a photo' }).click();
+      await (await chooser).setFiles(file);
 
-    const list = page.getByRole('list', { name: 'Messages' });
-    await expect
-      .poll(
-        async () => {
-          const [newest, before] = await messages(page);
-          return [before?.msg_type, newest?.status];
-        },
-        { timeout: 20_000 },
-      )
-      .toEqual([1, 1]);
-    const [reply, photo] = await messages(page);
-    expect(photo).toMatchObject({ msg_type: 1, sender: 0, status: 1 });
-    expect(photo.image).toMatch(/^\/data\/tmp\/picked_\d+\.jpg$/);
-    expect(reply.relevance_message).toMatch(/^\/data\/tmp\/image_\d+\.jpg$/);
-    expect(reply.message).not.toBe('is typing...');
-    await expect.poll(() => list.getByText(`Mara: ${reply.message}`).isVisible()).toBe(true);
+      const list = page.getByRole('list', { name: 'Messages' });
+      await expect
+        .poll(
+          async () => {
+            const [newest, before] = await messages(page);
+            return [before?.msg_type, newest?.status];
+          },
+          { timeout: 20_000 },
+        )
+        .toEqual([1, 1]);
+      const [reply, photo] = await messages(page);
+      expect(photo).toMatchObject({ msg_type: 1, sender: 0, status: 1 });
+      expect(photo.image).toMatch(keptPath);
+      expect(reply.relevance_message).toMatch(/^\/data\/tmp\/image_\d+\.jpg$/);
+      expect(reply.message).not.toBe('is typing...');
+      await expect.poll(() => list.getByText(`Mara: ${reply.message}`).isVisible()).toBe(true);
 
-    const compressed = await page.evaluate(
-      (path) => window.photoHarness.readFile(path),
-      reply.relevance_message!,
-    );
-    expect(compressed.length).toBeGreaterThan(0);
-    expect(compressed.length).toBeLessThan(original.length / 2);
-    expect(hasExif(new Uint8Array(compressed))).toBe(false);
-    const shape = await page.evaluate(
-      (bytes) => window.photoHarness.describeImage(bytes),
-      compressed,
-    );
-    expect([shape.width, shape.height]).toEqual([240, 480]);
-    // Red on top, blue at the bottom: turned upright, not merely stripped.
-    expect(shape.top[0]).toBeGreaterThan(150);
-    expect(shape.top[2]).toBeLessThan(100);
-    expect(shape.bottom[2]).toBeGreaterThan(150);
-    expect(shape.bottom[0]).toBeLessThan(100);
-    // The kept pick is the original file, byte for byte.
-    const kept = await page.evaluate((path) => window.photoHarness.readFile(path), photo.image!);
-    expect(kept).toEqual([...original]);
+      const compressed = await page.evaluate(
+        (path) => window.photoHarness.readFile(path),
+        reply.relevance_message!,
+      );
+      expect(compressed.length).toBeGreaterThan(0);
+      expect(compressed.length).toBeLessThan(original.length / 2);
+      expect(hasExif(new Uint8Array(compressed))).toBe(false);
+      const shape = await page.evaluate(
+        (bytes) => window.photoHarness.describeImage(bytes),
+        compressed,
+      );
+      expect([shape.width, shape.height]).toEqual([240, 480]);
+      // Red on top, blue at the bottom: turned upright, not merely stripped.
+      expect(shape.top[0]).toBeGreaterThan(150);
+      expect(shape.top[2]).toBeLessThan(100);
+      expect(shape.bottom[2]).toBeGreaterThan(150);
+      expect(shape.bottom[0]).toBeLessThan(100);
+      // The kept pick is the original file, byte for byte.
+      const kept = await page.evaluate((path) => window.photoHarness.readFile(path), photo.image!);
+      expect(kept).toEqual([...original]);
 
-    await page.reload();
-    await openHarness(page);
-    const again = await messages(page);
-    expect(again.slice(0, 2).map((m) => [m.id, m.status])).toEqual([
-      [reply.id, 1],
-      [photo.id, 1],
-    ]);
-    const shown = page.getByRole('img', { name: 'Photo you sent' });
-    await expect
-      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBe(240);
-    expect(await shown.getAttribute('src')).toMatch(/^blob:/);
-    await expect.poll(() => list.getByText(`Mara: ${reply.message}`).isVisible()).toBe(true);
-  } finally {
-    await context?.close();
-  }
-});
+      await page.reload();
+      await openHarness(page, source);
+      const again = await messages(page);
+      expect(again.slice(0, 2).map((m) => [m.id, m.status])).toEqual([
+        [reply.id, 1],
+        [photo.id, 1],
+      ]);
+      const shown = page.getByRole('img', { name: 'Photo you sent' });
+      await expect
+        .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(240);
+      expect(await shown.getAttribute('src')).toMatch(/^blob:/);
+      await expect.poll(() => list.getByText(`Mara: ${reply.message}`).isVisible()).toBe(true);
+    } finally {
+      await context?.close();
+    }
+  },
+);

@@ -2,7 +2,8 @@
  * A page that runs one chat room's photo path as the app does, for the browser test: the
  * conversation engine over the app's database (SQLite in OPFS), the files layer (OPFS), the real
  * picker (a file input), the real compressor, and the chat server behind the dev server's proxy.
- * The chat room screen would ask for the source; here it is always the library.
+ * The chat room screen would ask for the source; here `?source=photo` answers the camera and
+ * anything else the library.
  */
 import { AppController } from '../../src/controllers/app_controller';
 import { BotController } from '../../src/controllers/bot_controller';
@@ -48,7 +49,9 @@ async function start() {
   if ((await sql.queryChatRoomInfo(room.room_id)) === undefined) await sql.createChatRoom(room);
 
   const files = appFiles();
-  const engine = new ConversationEngine(room, { askPhotoSource: async () => 'library' });
+  const source =
+    new URLSearchParams(location.search).get('source') === 'photo' ? 'photo' : 'library';
+  const engine = new ConversationEngine(room, { askPhotoSource: async () => source });
   const list = document.getElementById('messages')!;
   const images = new Map<string, HTMLImageElement>();
   const render = () => {
