@@ -148,6 +148,7 @@ function wordmark(cx, cy, paint) {
   return `<g fill="none" stroke="${paint}" stroke-width="6.5" stroke-linecap="round" stroke-linejoin="round">${letters.join('')}</g>`;
 }
 
+/** The app's icon; the mark stays inside the middle 80 % so a round launcher mask keeps all of it. */
 function logo() {
   const defs = linear(
     'bg',
@@ -160,7 +161,7 @@ function logo() {
   );
   const body = `<rect width="200" height="200" fill="url(#bg)"/>
     <circle cx="160" cy="36" r="70" fill="#fff" opacity="0.08"/>
-    ${mark(100, 88, 1, '#fff')}`;
+    ${mark(100, 94, 0.85, '#fff')}`;
   return svg(200, 200, body, defs);
 }
 
