@@ -60,6 +60,28 @@ async function turnedPhoto(page: Page): Promise<Uint8Array> {
   return withExifOrientation(new Uint8Array(bytes), 6);
 }
 
+/**
+ * The harness page carries the content security policy the companion server gives the app, so
+ * the picker, the object URLs and the database worker run under the rules of the real app.
+ */
+let servedWithPolicy = 0;
+async function withServerPolicy(context: BrowserContext): Promise<string> {
+  const policy = (await fetch(`${stack.url}/`)).headers.get('content-security-policy');
+  if (!policy) throw new Error('the server gave the app no content security policy');
+  await context.route(
+    (url) => url.pathname === '/e2e/harness/photo.html',
+    async (route) => {
+      servedWithPolicy++;
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), 'content-security-policy': policy },
+      });
+    },
+  );
+  return policy;
+}
+
 async function openHarness(page: Page, source: string): Promise<void> {
   await page.goto(`${vite.url}/e2e/harness/photo.html?source=${source}`);
   await page.waitForFunction(() => 'photoHarness' in window, undefined, { timeout: 30_000 });
@@ -80,6 +102,14 @@ it.each([
       const opened = await phonePage(browser);
       context = opened.context;
       const page = opened.page;
+      const policy = await withServerPolicy(context);
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        const text = message.text();
+        // The dev server's own inline preamble and update socket are not the app's.
+        const devServer = /inline script|ws:\/\//.test(text);
+        if (/Content Security Policy/i.test(text) && !devServer) refused.push(text);
+      });
       await openHarness(page, source);
 
       const original = await turnedPhoto(page);
@@ -143,6 +173,9 @@ it.each([
         .toBe(240);
       expect(await shown.getAttribute('src')).toMatch(/^blob:/);
       await expect.poll(() => list.getByText(`Mara: ${reply.message}`).isVisible()).toBe(true);
+      expect(policy).toContain('img-src');
+      expect(servedWithPolicy).toBeGreaterThanOrEqual(2);
+      expect(refused).toEqual([]);
     } finally {
       await context?.close();
     }
