@@ -51,6 +51,8 @@ export async function openChatApp(
     rooms?: SeedRoom[];
     locale?: string;
     env?: Record<string, string>;
+    /** Settings stored before the start, by name ("language"); with splashStatus the introduction is skipped. */
+    settings?: Record<string, unknown>;
     /** Runs against the server before the rooms are stored (creating characters there) and may add rooms. */
     prepare?: (serverUrl: string) => Promise<SeedRoom[]>;
   } = {},
@@ -73,16 +75,20 @@ export async function openChatApp(
     await seedPage.goto(`${vite.url}/e2e/harness/chat_seed.html`);
     await seedPage.waitForFunction(() => 'chatSeed' in window);
     await seedPage.evaluate(
-      async ({ rooms, userId, keys }) => {
+      async ({ rooms, userId, keys, settings }) => {
         localStorage.setItem('CapacitorStorage.user_id', userId);
         localStorage.setItem(keys.userId, JSON.stringify(userId));
+        for (const [name, value] of Object.entries(settings)) {
+          localStorage.setItem(`${keys.prefix}${name}`, JSON.stringify(value));
+        }
         for (const room of rooms) await window.chatSeed.seedRoom(room);
         await window.chatSeed.release();
       },
       {
         rooms,
         userId: USER_ID,
-        keys: { userId: settingKey('userId') },
+        keys: { userId: settingKey('userId'), prefix: settingKey('') },
+        settings: options.settings ?? {},
       },
     );
   } finally {
@@ -93,9 +99,11 @@ export async function openChatApp(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(stack.url);
-  await page.waitForURL('**/introduction');
-  for (const name of ['Next', 'Next', "Yes, I'm over 18"]) {
-    await page.getByRole('button', { name }).click();
+  if (options.settings?.splashStatus !== true) {
+    await page.waitForURL('**/introduction');
+    for (const name of ['Next', 'Next', "Yes, I'm over 18"]) {
+      await page.getByRole('button', { name }).click();
+    }
   }
   await page.waitForURL('**/home');
   return {
@@ -117,12 +125,21 @@ export async function openChatApp(
 }
 
 /** From home: the Chat tab, then the row of the character. */
-export async function openRoomFromChatTab(page: Page, name: string): Promise<void> {
+export async function openRoomFromChatTab(
+  page: Page,
+  name: string,
+  field = 'Type a message...',
+): Promise<void> {
   await page.getByRole('tab', { name: 'Chat' }).click();
   await page
-    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .getByRole('tabpanel', { name: 'Chat' })
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) })
     .first()
     .click();
   await page.waitForURL('**/chat*');
-  await page.getByRole('textbox', { name: 'Type a message...' }).waitFor();
+  await page.getByRole('textbox', { name: field }).waitFor();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

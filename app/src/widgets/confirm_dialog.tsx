@@ -97,14 +97,16 @@ export function useConfirmDialog(kind: ConfirmKind): {
       }),
     [],
   );
-  const dialog = (
+  // Mounted for each question, so the dialog is named after the character it asks about.
+  const dialog = shown && (
     <ConfirmDialog
       kind={kind}
-      name={shown?.name ?? ''}
+      name={shown.name}
       isOpen={isOpen}
       onClose={(confirmed) => {
         setOpen(false);
-        shown?.resolve(confirmed);
+        setShown(undefined);
+        shown.resolve(confirmed);
       }}
     />
   );

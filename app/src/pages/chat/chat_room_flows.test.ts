@@ -44,11 +44,14 @@ describe('menu and header texts', () => {
   });
 
   it.each([
-    ['the creator', 'user-1', 'user-1', true],
-    ['someone else', 'user-1', 'user-2', false],
-    ['no profile yet, no creator', '', '', false],
-  ])('own character when the profile is %s', (_case, profile, owner, own) => {
-    expect(isOwnCharacter(profile, owner)).toBe(own);
+    ['the profile is the creator', 'user-1', 'user-1', 'user-1', true],
+    ['the profile is someone else', 'user-1', 'user-1', 'user-2', false],
+    ['no profile read yet: the stored id is the creator', '', 'user-1', 'user-1', true],
+    ['no profile read yet: the stored id is someone else', '', 'user-1', 'user-2', false],
+    ['the profile wins over the stored id', 'user-2', 'user-1', 'user-1', false],
+    ['no ids at all and no creator', '', undefined, '', false],
+  ] as const)('%s', (_case, profile, stored, owner, own) => {
+    expect(isOwnCharacter(profile, stored, owner)).toBe(own);
   });
 });
 

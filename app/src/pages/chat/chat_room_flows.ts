@@ -40,9 +40,17 @@ export function headerLine(owner: string, chats: number, messages: number): stri
   return `${owner} · ${chats} chats · ${messages} ${translate('_chat_messages')}`;
 }
 
-/** Whose card an avatar opens: the user's own character offers Edit and Delete. */
-export function isOwnCharacter(profileUserId: string, headerOwnerId: string): boolean {
-  return profileUserId !== '' && profileUserId === headerOwnerId;
+/**
+ * Whose card an avatar opens: the user's own character offers Edit and Delete. The profile is
+ * read from the server only on the Me tab, so until then the stored user id stands in for it.
+ */
+export function isOwnCharacter(
+  profileUserId: string,
+  storedUserId: string | undefined,
+  headerOwnerId: string,
+): boolean {
+  const userId = profileUserId !== '' ? profileUserId : (storedUserId ?? '');
+  return userId !== '' && userId === headerOwnerId;
 }
 
 export interface ShareDependencies {

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { ChatController } from '../../controllers/chat_controller';
 import { UserController } from '../../controllers/user_controller';
+import { DBService } from '../../services/db_service';
 import { usePage } from '../../hooks/use_page';
 import { useService } from '../../hooks/use_service';
 import type { AiMsg } from '../../models/ai_msg';
@@ -42,6 +43,7 @@ function closeKeyboard(event: PointerEvent) {
 
 const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRoom }) {
   const users = useService(UserController);
+  const db = useService(DBService);
   const [text, setText] = useState('');
   const [sheet, setSheet] = useState<{ resolve: (a: PhotoSourceAnswer | undefined) => void }>();
   const [cardOpen, setCardOpen] = useState(false);
@@ -65,6 +67,13 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   const state = useConversation(engine);
 
   const showBotCard = useCallback(() => setCardOpen(true), []);
+  // Completes once the card has finished closing, so a later reopening is not undone by it.
+  const cardClosed = useRef<() => void>(undefined);
+  const closeCard = () =>
+    new Promise<void>((resolve) => {
+      cardClosed.current = resolve;
+      setCardOpen(false);
+    });
   // One object for the screen's life, so that bubbles memoised on their message stay put.
   const actions = useMemo<AiMsgActions>(
     () => ({
@@ -80,15 +89,15 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   const onReport = async () => {
     if (await report.ask(room.bot_name)) showToast(translate('_chat_reported'));
   };
-  const own = isOwnCharacter(users.userInfo.user_id, state.headerOwnerId);
+  const own = isOwnCharacter(users.userInfo.user_id, db.getUserId(), state.headerOwnerId);
   const cardActions = own
     ? {
         onEdit: () => {
           // The card is an overlay: it steps aside while the editor shows and comes back after.
-          setCardOpen(false);
-          void editOwnCharacter(state.botInfo, () => setCardOpen(false)).then(
-            (saved) => !saved && setCardOpen(true),
-          );
+          void closeCard().then(async () => {
+            const saved = await editOwnCharacter(state.botInfo, () => undefined);
+            if (!saved) setCardOpen(true);
+          });
         },
         onDelete: () => {
           void deleteOwn
@@ -139,7 +148,11 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
           creator: state.headerOwner,
         }}
         isOpen={cardOpen}
-        onClose={() => setCardOpen(false)}
+        onClose={() => {
+          setCardOpen(false);
+          cardClosed.current?.();
+          cardClosed.current = undefined;
+        }}
         own={cardActions}
       />
       {report.dialog}

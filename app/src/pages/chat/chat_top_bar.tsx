@@ -73,6 +73,9 @@ export const ChatTopBar = observer(function ChatTopBar(props: ChatTopBarProps) {
         event={opener}
         onDidDismiss={() => setOpener(undefined)}
         className="chat-menu"
+        // Ionic marks the popover modal; as a dialog it is allowed to be, with the menu's name.
+        role="dialog"
+        aria-label={translate('_a11y_menu')}
         alignment="end"
         side="bottom"
         showBackdrop={false}

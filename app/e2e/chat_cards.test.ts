@@ -1,0 +1,251 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import { expectNoSeriousViolations } from './support/axe';
+import {
+  USER_ID,
+  openChatApp,
+  openRoomFromChatTab,
+  starterRoom,
+  type ChatApp,
+} from './support/chat_app';
+
+let browser: Browser;
+let app: ChatApp | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const DAY = Date.UTC(2026, 0, 5, 9);
+const conversation = (page: Page) => page.getByRole('region', { name: 'Conversation' });
+const toast = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
+
+/** The server calls the page makes while `work` runs. */
+async function serverCalls(page: Page, work: () => Promise<void>): Promise<string[]> {
+  const calls: string[] = [];
+  const record = (request: { url(): string }) => {
+    const path = new URL(request.url()).pathname;
+    if (/^\/v\d\//.test(path)) calls.push(path);
+  };
+  page.on('request', record);
+  try {
+    await work();
+  } finally {
+    page.off('request', record);
+  }
+  return calls;
+}
+
+describe('menu', () => {
+  it('report: cancel shows nothing, confirm shows "Reported."; nothing is sent either way', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        { room: starterRoom('starter-17', { bot_name: 'Atlas' }), messageCount: 2, startTime: DAY },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Atlas');
+    const menu = page.getByRole('button', { name: 'More options' });
+    const question = page.getByRole('dialog', { name: 'Would you like to report Atlas?' });
+
+    const calls = await serverCalls(page, async () => {
+      await menu.click();
+      await page.getByRole('menuitem', { name: 'Share' }).waitFor();
+      await expectNoSeriousViolations(page, 'chat menu', 'ion-popover');
+      await page.getByRole('menuitem', { name: 'Report' }).click();
+      await question.waitFor();
+      await expectNoSeriousViolations(page, 'report dialog', 'ion-modal.confirm-dialog.show-modal');
+      // A tap outside does not close it.
+      await page.mouse.click(10, 10);
+      await expect(question.isVisible()).resolves.toBe(true);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300);
+      await expect(toast(page).count()).resolves.toBe(0);
+
+      await menu.click();
+      await page.getByRole('menuitem', { name: 'Report' }).click();
+      await page.getByRole('button', { name: 'Report', exact: true }).click();
+      await toast(page).filter({ hasText: 'Reported.' }).waitFor();
+    });
+    expect(calls).toEqual([]);
+    // Focus came back to the page: the menu button can be reached again.
+    await expect(menu.isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('character cards', () => {
+  it("a catalogue character's card shows its details and Dismiss closes it", async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-23', {
+            bot_name: 'Aunt Petra',
+            bot_desc: 'Keeps bees and secrets.',
+          }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Aunt Petra');
+    // Every character avatar opens the card: the top bar's and the one beside the greeting.
+    const avatars = page.getByRole('button', { name: 'Show the character card' });
+    await expect.poll(() => avatars.count()).toBe(2);
+    await avatars.last().click();
+    const card = page.getByRole('dialog', { name: 'Aunt Petra' });
+    await card.waitFor();
+    // Also in the header under the top bar.
+    await expect(page.getByText('Keeps bees and secrets.').count()).resolves.toBe(2);
+    await expect(page.getByRole('img', { name: 'Aunt Petra' }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: 'Edit', exact: true }).count()).resolves.toBe(0);
+    await expectNoSeriousViolations(page, 'character card', 'ion-modal.bot-info-card');
+    const dismiss = page.getByRole('button', { name: 'Dismiss' });
+    expect((await dismiss.boundingBox())?.width).toBeCloseTo(78, 0);
+    await dismiss.click();
+    await card.waitFor({ state: 'hidden' });
+  });
+
+  it('the own character: Edit opens the editor with the card back after it; Delete removes the room and returns', async () => {
+    let botId = '';
+    app = await openChatApp(browser, {
+      async prepare(serverUrl) {
+        const created = await fetch(`${serverUrl}/v1/create_bot`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            user_id: USER_ID,
+            bot_name: 'Wren',
+            bot_icon: '',
+            bot_desc: 'Keeps the lighthouse.',
+            bot_greet_msg: 'Ahoy.',
+            bot_intro_msg: 'Intro',
+            bot_prompt: 'Be calm',
+            is_public: 0,
+            rating: 'sfw',
+          }),
+        });
+        const body = (await created.json()) as { data: { bot_id: string } };
+        botId = body.data.bot_id;
+        return [
+          {
+            room: starterRoom(botId, {
+              bot_name: 'Wren',
+              bot_avatar: '',
+              bot_owner: 'Me',
+              bot_owner_id: USER_ID,
+              bot_greet_msg: 'Ahoy.',
+            }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ];
+      },
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Wren');
+    const avatar = page.getByRole('button', { name: 'Show the character card' }).first();
+    const card = page.getByRole('dialog', { name: 'Wren' });
+    await avatar.click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await expectNoSeriousViolations(page, 'own character card', 'ion-modal.bot-info-card');
+    for (const name of ['Edit', 'Delete']) {
+      expect(
+        (await page.getByRole('button', { name, exact: true }).boundingBox())?.width,
+      ).toBeCloseTo(78, 0);
+    }
+
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.waitForURL('**/editAI*');
+    await page.goBack();
+    await page.waitForURL('**/chat*');
+    await page.getByRole('button', { name: 'Edit', exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const confirm = page.getByRole('dialog', {
+      name: 'Are you sure to delete the character Wren?',
+    });
+    await confirm.waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await toast(page).filter({ hasText: 'Successful.' }).waitFor();
+    await page.waitForURL('**/home');
+    await page.getByText('0 conversations').waitFor();
+    await expect(page.getByRole('button', { name: /^Wren/ }).count()).resolves.toBe(0);
+  });
+});
+
+describe('text from outside is shown as text', () => {
+  it('markup in a character name, a description, a message and a reply is shown literally and runs nothing', async () => {
+    const name = '<img src=x onerror="window.__ran=1">Eve';
+    const description = '<script>window.__ran=2</script>';
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-22', { bot_name: name, bot_desc: description }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, name);
+    const sent = '<img src=x onerror="window.__ran=3"> hi';
+    await page.getByRole('textbox', { name: 'Type a message...' }).fill(sent);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Edit the reply' }).click();
+    const reply = '*<b>waves</b>* <script>window.__ran=4</script>';
+    await page.getByRole('textbox', { name: "Edit character's message" }).fill(reply);
+    await page.getByRole('button', { name: 'Save the edited reply' }).click();
+    await conversation(page).getByText('<script>window.__ran=4</script>').waitFor();
+
+    await expect(page.getByRole('heading', { name }).count()).resolves.toBe(1);
+    await expect(page.getByText(description).count()).resolves.toBe(1);
+    await expect(conversation(page).getByText(sent).count()).resolves.toBe(1);
+    await expect(
+      conversation(page).getByRole('emphasis').filter({ hasText: '<b>waves</b>' }).count(),
+    ).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Show the character card' }).first().click();
+    await page.getByRole('dialog', { name }).waitFor();
+    await expect(page.getByText(description).count()).resolves.toBe(2);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(page.locator('img[src="x"], b, script:not([src])').count()).resolves.toBe(0);
+  });
+});
+
+describe('German', () => {
+  it('the menu is 94 wide and the card button 120', async () => {
+    app = await openChatApp(browser, {
+      locale: 'de-DE',
+      settings: { language: 'de', splashStatus: true },
+      rooms: [
+        {
+          room: starterRoom('starter-31', { bot_name: 'Baron Grimsby' }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Baron Grimsby', 'Geben Sie eine Nachricht ein...');
+    await page.getByRole('button', { name: 'Weitere Optionen' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Melden' }).waitFor();
+    // Measured once the opening animation has settled.
+    await expect.poll(async () => (await menu.boundingBox())?.width).toBeCloseTo(94, 0);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Charakterkarte anzeigen' }).first().click();
+    const dismiss = page.getByRole('button', { name: 'Entlassen' });
+    expect((await dismiss.boundingBox())?.width).toBeCloseTo(120, 0);
+    await expectNoSeriousViolations(page, 'German character card', 'ion-modal.bot-info-card');
+  });
+});
