@@ -156,6 +156,7 @@ describe('character cards', () => {
     const avatar = page.getByRole('button', { name: 'Show the character card' }).first();
     const card = page.getByRole('dialog', { name: 'Wren' });
     await avatar.click();
+    await card.waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     await expectNoSeriousViolations(page, 'own character card', 'ion-modal.bot-info-card');
     for (const name of ['Edit', 'Delete']) {
