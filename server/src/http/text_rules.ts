@@ -1,16 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './envelope.js';
 
-/**
- * Control characters other than tab, line feed and carriage return, and surrogates standing
- * alone: in a u-mode pattern a well-formed pair is one code point and matches neither.
- */
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const UNCLEAN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ud800-\udfff]/u;
+declare global {
+  interface String {
+    /** Whether the text holds no lone surrogate (ES2024; Node has it, the compiler's lib not yet). */
+    isWellFormed(): boolean;
+  }
+}
 
-/** Text the server stores and hands back: well-formed UTF-16, no control characters but line breaks and tabs. */
+/** Control characters other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Text the server stores and hands back: well-formed UTF-16, no control characters but line
+ * breaks and tabs.
+ */
 export function isCleanText(text: string): boolean {
-  return !UNCLEAN.test(text);
+  return text.isWellFormed() && !CONTROL.test(text);
 }
 
 /** Characters that leave no mark: spaces, controls, format and other ignorable ones, lone marks. */

@@ -21,12 +21,10 @@ function withoutActions(text: string): string {
     .trim();
 }
 
-const SENTENCE_END = /(?<=[.!?…"“”])\s+/;
-
 /** The sentences of a text without its actions, as a reader would tell them apart. */
 function sentencesOf(text: string): string[] {
   return withoutActions(text)
-    .split(SENTENCE_END)
+    .split(/(?<=[.!?…"“”])\s+/)
     .filter((sentence) => sentence !== '');
 }
 
@@ -225,26 +223,30 @@ class ReplyWriter {
     let fallback: string | undefined;
     for (let i = 0; i < options.length; i++) {
       const template = options[(seed + this.step + i) % options.length];
+      const lately = this.usedLately(template);
+      if (lately && !required) continue;
       const text = fill(template, this.slots);
       if (text === undefined) continue;
       fallback ??= text;
-      // Phrases hold no actions, and their slots none either.
-      const sentences = text.split(SENTENCE_END);
-      if (this.usedLately(template) || sentences.some((sentence) => this.said.has(sentence))) {
-        continue;
-      }
-      this.keep(text, sentences);
+      if (lately || this.repeats(text)) continue;
+      this.keep(text);
       return true;
     }
     if (required && fallback !== undefined) {
-      this.keep(fallback, fallback.split(SENTENCE_END));
+      this.keep(fallback);
       return true;
     }
     return false;
   }
 
-  private keep(text: string, sentences: string[]): void {
-    for (const sentence of sentences) this.said.add(sentence);
+  /** Whether `text` says again a sentence said lately (or earlier in this reply). */
+  private repeats(text: string): boolean {
+    for (const sentence of this.said) if (text.includes(sentence)) return true;
+    return false;
+  }
+
+  private keep(text: string): void {
+    this.said.add(text);
     this.parts.push(text);
     this.recentText += `\n${text}`;
   }
