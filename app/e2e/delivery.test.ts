@@ -12,6 +12,7 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchChromium, phonePage } from './support/browser';
+import { openRoomFromChatTab } from './support/chat_app';
 import { startStack, type RunningStack } from './support/stack';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -249,13 +250,24 @@ describe('the installable app', () => {
     }
   });
 
-  it('starts with the network cut after one visit, with the characters it stored', async () => {
+  it('starts with the network cut after one visit: the stored characters and conversation, a send fails plainly', async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(stack.url);
     await passIntroduction(page);
-    const firstCard = page.getByRole('button', { name: 'Captain Mara Vale' });
-    await firstCard.waitFor();
     await serviceWorkerReady(page);
+
+    // A conversation, made as a person makes one: a card, a message, the character's reply.
+    await page.getByRole('button', { name: 'Captain Mara Vale' }).click();
+    await page.waitForURL('**/chat*');
+    const room = page.getByRole('region', { name: 'Conversation' });
+    await room.getByText(/This is AI generated content/).waitFor();
+    await page.getByRole('textbox', { name: 'Type a message...' }).fill('Ahoy, captain!');
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    await send.click();
+    await room.getByText('Ahoy, captain!').waitFor();
+    await room.getByText('Captain Mara Vale is typing...').waitFor({ state: 'detached' });
+    // The reply is stored by the time sending is enabled again.
+    await expect.poll(() => send.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
     const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'));
     await page.close();
 
@@ -270,10 +282,22 @@ describe('the installable app', () => {
     expect(await offline.evaluate(() => localStorage.getItem('CapacitorStorage.user_id'))).toBe(
       userId,
     );
+
+    // The stored conversation, and a send that fails as the app says a send fails.
+    await openRoomFromChatTab(offline, 'Captain Mara Vale');
+    const offlineRoom = offline.getByRole('region', { name: 'Conversation' });
+    await offlineRoom.getByText(/This is AI generated content/).waitFor();
+    await offlineRoom.getByText('Ahoy, captain!').waitFor();
+    await offline.getByRole('textbox', { name: 'Type a message...' }).fill('Still there?');
+    await offline.getByRole('button', { name: 'Send', exact: true }).click();
+    await offlineRoom.getByText('Still there?').waitFor();
+    await offlineRoom.getByRole('button', { name: 'please try again' }).waitFor();
+
     // Everything the app itself is made of came from the cache; only server calls failed.
     expect(failed.filter((p) => !/^\/(v\d+|uploads|avatars|remote_config)(\/|$)/.test(p))).toEqual(
       [],
     );
+    expect(failed).toContain('/v3/send_msg');
     await context.close();
   });
 });
