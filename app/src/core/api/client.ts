@@ -1,4 +1,5 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { Capacitor } from '@capacitor/core';
 import { VorelConfig } from '../../const/vorel_config';
 import { logger } from '../../utils/logger';
 import { readEnvelope } from './envelope';
@@ -19,12 +20,22 @@ export interface ApiClientOptions {
 /** The headers every request carries, multipart uploads included. */
 export function fixedHeaders(config: VorelConfig = VorelConfig.instance): Record<string, string> {
   return {
-    // Browsers drop User-Agent set by scripts; native shells and Node send it.
     'User-Agent': `${config.appName}-${config.appVersion}`,
     Platform: config.platformName,
     Version: config.appVersion,
     app: config.appName,
   };
+}
+
+/**
+ * A browser page refuses a script's User-Agent, and says so in the console on every request; it
+ * sends its own instead. Native shells and Node send ours.
+ */
+function headersThisPlatformSends(headers: Record<string, string>): Record<string, string> {
+  const inBrowserPage = typeof document !== 'undefined' && !Capacitor.isNativePlatform();
+  if (!inBrowserPage) return headers;
+  const { 'User-Agent': _refused, ...sendable } = headers;
+  return sendable;
 }
 
 /** Replaces a 2xx reply's body by its envelope, or fails the request when it has none or code ≠ 200. */
@@ -49,7 +60,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
   const client = axios.create({
     baseURL: options.baseURL ?? VorelConfig.instance.apiBaseUrl,
     timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    headers: fixedHeaders(),
+    headers: headersThisPlatformSends(fixedHeaders()),
     responseType: 'json',
     validateStatus: (status) => status >= 200 && status < 300,
   });
