@@ -25,7 +25,7 @@ const CONCURRENCY = 200;
 const CLIENT_PROCESSES = 4;
 /** Within each round: load before the measured window, then the window itself. */
 const WARMUP_MS = 1_000;
-const MEASURE_MS = 3_000;
+const MEASURE_MS = 5_000;
 const ROUNDS = 5;
 const WARMUP_ROUNDS = 1;
 /** A process busier than this share of one core may be what limits the rate. */
@@ -325,6 +325,9 @@ async function main() {
     );
     const errors = rounds.quarn.reduce((sum, r) => sum + r.errors, 0);
     console.log(goalLine('send_msg errors', errors, 0, { unit: 'calls', digits: 0 }));
+    // Each round ran both sides back to back: the round's own ratio shows how firm the verdict is.
+    const perRound = rounds.quarn.map((r, i) => (100 * r.requests) / rounds.bare[i].requests);
+    console.log(`ratio send_msg / bare per round: ${sampleText(summarise(perRound), '%', 1)}`);
     console.log(
       goalLine('ratio send_msg / bare (medians)', (rps.quarn.median / rps.bare.median) * 100, 50, {
         unit: '%',
