@@ -167,6 +167,9 @@ it.each([
         [reply.id, 1],
         [photo.id, 1],
       ]);
+      expect(
+        await page.evaluate((path) => window.photoHarness.widthWhenShownAgain(path), photo.image!),
+      ).toBe(240);
       const shown = page.getByRole('img', { name: 'Photo you sent' });
       await expect
         .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

@@ -90,6 +90,19 @@ async function start() {
 
   return {
     messages: () => engine.state.messages.map((m) => m.toJson()),
+    /**
+     * A photo shown by a bubble, the bubble gone (its address released), then shown again by
+     * another: the width the second one loads with, 0 when it cannot load.
+     */
+    async widthWhenShownAgain(path: string): Promise<number> {
+      URL.revokeObjectURL(await files.objectUrl(path));
+      const image = new Image();
+      image.src = await files.objectUrl(path);
+      return image.decode().then(
+        () => image.naturalWidth,
+        () => 0,
+      );
+    },
     async readFile(path: string): Promise<number[]> {
       return [...(await files.read(path))];
     },

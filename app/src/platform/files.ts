@@ -17,7 +17,10 @@ export interface AppFiles {
   exists(path: string): Promise<boolean>;
   /** The file's bytes as a File named like the path's last component, for uploads. */
   toFile(path: string, type?: string): Promise<File>;
-  /** An address an <img> can show; a raw path never reaches the page. */
+  /**
+   * An address an <img> can show; a raw path never reaches the page. Each call gives a new one,
+   * which its caller releases with URL.revokeObjectURL when the view goes.
+   */
   objectUrl(path: string): Promise<string>;
   /** True when the path names a file inside the temporary or documents folder. */
   isAppPhotoPath(path: string): boolean;
@@ -64,8 +67,6 @@ function guessType(path: string): string {
 
 /** Shared by both platforms: the File and object-URL forms are made from the bytes. */
 abstract class FilesBase implements AppFiles {
-  private readonly urls = new Map<string, string>();
-
   abstract temporaryDirectory(): Promise<string>;
   abstract documentsDirectory(): Promise<string>;
   abstract write(path: string, bytes: Uint8Array): Promise<void>;
@@ -78,16 +79,11 @@ abstract class FilesBase implements AppFiles {
     return new File([bytes as Uint8Array<ArrayBuffer>], baseName(path), { type });
   }
 
-  /** One URL per path for the page's life, so a list of bubbles does not read a file twice. */
   async objectUrl(path: string): Promise<string> {
-    const known = this.urls.get(path);
-    if (known !== undefined) return known;
     const bytes = await this.read(path);
-    const url = URL.createObjectURL(
+    return URL.createObjectURL(
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: guessType(path) }),
     );
-    this.urls.set(path, url);
-    return url;
   }
 
   isAppPhotoPath(path: string): boolean {
@@ -254,7 +250,7 @@ export class CapacitorFiles extends FilesBase {
     }
   }
 
-  /** The web view reads the file itself; nothing is copied into memory. */
+  /** The web view reads the file itself; nothing is copied into memory (revoking does nothing). */
   override async objectUrl(path: string): Promise<string> {
     return Capacitor.convertFileSrc(`file://${path}`);
   }
