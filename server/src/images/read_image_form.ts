@@ -40,6 +40,16 @@ export async function readImageForm<T>(
   let seenFile = false;
   let type: ImageType | undefined;
   let refused = false;
+  // A failure of the sink (a full disk) is the server's, not a broken form.
+  let sinkFailure: unknown;
+  const write = async (chunk: Buffer) => {
+    try {
+      await sink.write(chunk);
+    } catch (error) {
+      sinkFailure = error;
+      throw error;
+    }
+  };
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') {
@@ -62,9 +72,9 @@ export async function readImageForm<T>(
             refused = true;
             continue;
           }
-          await sink.write(head);
+          await write(head);
         } else {
-          await sink.write(chunk);
+          await write(chunk);
         }
       }
       if (part.file.truncated) throw new ApiError(413, 'The file is too large');
@@ -72,12 +82,12 @@ export async function readImageForm<T>(
         // A file shorter than the head: all of it is the head.
         type = detectImageType(head);
         if (type === undefined) refused = true;
-        else await sink.write(head);
+        else await write(head);
       }
     }
   } catch (error) {
     await sink.abort();
-    if (isClientError(error)) throw error;
+    if (error === sinkFailure || isClientError(error)) throw error;
     // The form parser reports a broken form (no boundary, cut short) as a bare Error.
     throw badRequest('The form could not be read');
   }

@@ -23,11 +23,12 @@ export default async function imageRoutes(app: FastifyInstance) {
 
   /**
    * Runs `work` unless as many photo calls as allowed are under way; then the call is refused at
-   * once, its body unread, and the connection closed behind the answer.
+   * once, and its body is read into nothing (Node discards it) so that the client still gets the
+   * answer.
    */
   async function boundedPhotoCall<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
     if (photoCalls >= config.photoConcurrency) {
-      void reply.header('retry-after', '1').header('connection', 'close');
+      void reply.header('retry-after', '1');
       throw new ApiError(503, 'The server is busy with other photos; try again in a moment');
     }
     photoCalls++;

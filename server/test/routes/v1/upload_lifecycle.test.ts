@@ -4,7 +4,10 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installErrorHandling } from '../../../src/http/error_handler.js';
+import { readImageForm } from '../../../src/images/read_image_form.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageTypesByExtension } from '../../../src/images/image_type.js';
 import { UploadStore } from '../../../src/images/upload_store.js';
@@ -178,5 +181,34 @@ describe('photo calls at once', () => {
       data: { message: composePhotoReply(digest, 'en') },
     });
     expect(app.services.uploads.list().filter((n) => n.endsWith('.partial'))).toEqual([]);
+  });
+});
+
+describe('an image form whose sink fails', () => {
+  it('answers as a server failure, not a bad form, and lets the sink drop what it kept', async () => {
+    const app = Fastify({ logger: false });
+    installErrorHandling(app);
+    await app.register(multipart);
+    let aborted = false;
+    app.post('/form', async (request) => {
+      await readImageForm(request, {
+        write: () => {
+          throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        },
+        finish: () => 'never',
+        abort: () => {
+          aborted = true;
+        },
+      });
+      return 'stored';
+    });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/form',
+      ...multipartBody([{ name: 'file', filename: 'a.png', content: images.png }]),
+    });
+    expect(response.statusCode).toBe(500);
+    expect(aborted).toBe(true);
+    await app.close();
   });
 });
