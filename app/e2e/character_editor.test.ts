@@ -68,12 +68,15 @@ describe('character editor', () => {
     await page.getByText("The character's photo can't be empty.", { exact: true }).waitFor();
 
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Character' }).click();
+    await page.getByRole('button', { name: 'Choose the character photo' }).click();
     await (await chooser).setFiles(PHOTO);
     await page.getByText('Successful.', { exact: true }).waitFor();
     await page.getByText('Successful.', { exact: true }).waitFor({ state: 'hidden' });
     // The picture is drawn without a name of its own: the button names it.
-    const uploaded = page.getByRole('button', { name: 'Character' }).locator('img').first();
+    const uploaded = page
+      .getByRole('button', { name: 'Choose the character photo' })
+      .locator('img')
+      .first();
     await expect.poll(() => uploaded.getAttribute('src')).toMatch(/\/uploads\//);
 
     const name = page.getByRole('textbox', { name: 'Name' });
@@ -152,7 +155,7 @@ describe('character editor', () => {
     await createOnServer((await storedUserId(page))!, 5);
     await page.getByRole('button', { name: 'Create' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Character' }).click();
+    await page.getByRole('button', { name: 'Choose the character photo' }).click();
     await (await chooser).setFiles(PHOTO);
     await page.getByText('Successful.', { exact: true }).waitFor();
     await page.getByRole('textbox', { name: 'Name' }).fill('Sixth');
@@ -178,6 +181,53 @@ describe('character editor', () => {
     await expect(
       page.getByRole('tab', { name: 'Public' }).getAttribute('aria-selected'),
     ).resolves.toBe('true');
+    await context.close();
+  });
+
+  it('edits an own character from its card in the chat room; Discover comes back on Own with the new name', async () => {
+    const { context, page } = await phonePage(browser);
+    await openHome(page);
+    await createOnServer((await storedUserId(page))!, 1);
+    await page.getByRole('tab', { name: 'Own' }).click();
+    const own = page.getByRole('tabpanel', { name: 'Own' });
+    // The card offers editing once the room has the character's details from the server, which
+    // it takes half a second after they arrive.
+    const details = page.waitForResponse((r) => r.url().includes('/v1/get_bot_info'));
+    await own
+      .getByRole('article', { name: 'Made 0' })
+      .getByRole('button', { name: 'Made 0' })
+      .click();
+    await details;
+    await page.waitForTimeout(800);
+    await page.waitForURL(/\/chat\??$/);
+    await page.getByRole('heading', { name: 'Made 0', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Show the character card' }).first().click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+
+    await page.getByRole('heading', { name: 'Edit Character', level: 1 }).waitFor();
+    const name = page.getByRole('textbox', { name: 'Name' });
+    await expect(name.inputValue()).resolves.toBe('Made 0');
+    await expectNoSeriousViolations(page, 'editor, editing Basics');
+    await name.fill('Renamed');
+    await continueButton(page).click();
+    await expect(page.getByRole('radio', { name: 'SFW', exact: true }).isChecked()).resolves.toBe(
+      true,
+    );
+    await continueButton(page).click();
+    await expect(
+      page
+        .getByRole('textbox', { name: 'Give instructions & information to your character' })
+        .inputValue(),
+    ).resolves.toBe('Be kind.');
+    await continueButton(page).click();
+
+    // The room closes and Discover comes to the front on Own, with the new name.
+    await page.waitForURL('**/home');
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Own' }).getAttribute('aria-selected'))
+      .toBe('true');
+    const renamed = own.getByRole('article', { name: 'Renamed' });
+    await renamed.waitFor();
     await context.close();
   });
 

@@ -153,7 +153,7 @@ describe('Discover', () => {
     const { context, page } = await phonePage(browser);
     await openHome(page);
     const field = page.getByRole('searchbox', { name: 'Search for characters' });
-    const clear = page.getByRole('button', { name: 'Cancel' });
+    const clear = page.getByRole('button', { name: 'Clear the search' });
     await field.fill('pirate');
     // Typing alone neither searches nor offers the clear icon.
     expect(await clear.count()).toBe(0);

@@ -129,6 +129,9 @@ const enUS = {
   _rating_title: 'Rating',
   _rating_tips: 'Please select a rating',
   _a11y_change_photo: 'Change the profile photo',
+  _a11y_clear_search: 'Clear the search',
+  _a11y_private: 'Private',
+  _a11y_character_photo: 'Choose the character photo',
 };
 
 const deDE: Record<MessageKey, string> = {
@@ -253,6 +256,9 @@ const deDE: Record<MessageKey, string> = {
   _rating_title: 'Bewertung',
   _rating_tips: 'Bitte wählen Sie eine Bewertung',
   _a11y_change_photo: 'Profilfoto ändern',
+  _a11y_clear_search: 'Suche löschen',
+  _a11y_private: 'Privat',
+  _a11y_character_photo: 'Foto des Charakters wählen',
 };
 
 export type MessageKey = keyof typeof enUS;

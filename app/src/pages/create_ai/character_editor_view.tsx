@@ -182,7 +182,7 @@ const PhotoButton = observer(function PhotoButton({ editor }: { editor: Characte
     <button
       type="button"
       className="editor-photo"
-      aria-label={translate('_create_character')}
+      aria-label={translate('_a11y_character_photo')}
       aria-describedby="editor-photo-note"
       aria-busy={editor.isUploading}
       onClick={() => void editor.choosePhoto()}
@@ -347,7 +347,7 @@ export const CharacterEditorView = observer(function CharacterEditorView({
           <IonButtons slot="start">
             <IonButton
               className="editor__close"
-              aria-label={translate('_create_back')}
+              aria-label={translate('_a11y_back')}
               onClick={onClose}
             >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />

@@ -31,9 +31,12 @@ export const BotCard = memo(function BotCard({
         <span className="bot-card__open-label">{bot.bot_name}</span>
       </button>
       <AiImage className="bot-card__photo" url={bot.bot_icon} width={166} height={172} alt="" />
-      {/* The translations have no short word for the marker; it is decoration here. */}
       {bot.self_is_public === 0 && (
-        <img className="bot-card__private" src="assets/images/bot_pravate.png" alt="" />
+        <img
+          className="bot-card__private"
+          src="assets/images/bot_pravate.png"
+          alt={translate('_a11y_private')}
+        />
       )}
       <div className="bot-card__body">
         <div className="bot-card__name">{bot.bot_name}</div>

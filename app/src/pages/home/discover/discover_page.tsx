@@ -172,7 +172,7 @@ export const DiscoverPage = observer(function DiscoverPage() {
                     <button
                       type="button"
                       className="discover-search__clear"
-                      aria-label={translate('_cancel').trim()}
+                      aria-label={translate('_a11y_clear_search')}
                       onClick={clear}
                     >
                       <img src="assets/icons/clear.png" alt="" />
