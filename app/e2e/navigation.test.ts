@@ -187,26 +187,3 @@ describe('navigation by route name', () => {
     await context.close();
   });
 });
-
-describe('language screen', () => {
-  const languageSetting = 'vorelNamespace/vorelstoragebox:language';
-
-  it('re-renders the shown screen in German at once when Deutsch is chosen', async () => {
-    const { context, page } = await phonePage(browser);
-    await openApp(page);
-    await navigate(page, 'toNamed', '/changeLanguage');
-    await page.getByText('Language', { exact: true }).waitFor();
-    await page.getByText('Deutsch', { exact: true }).click();
-    await page.getByText('Sprache', { exact: true }).waitFor();
-    expect(await page.evaluate((key) => localStorage.getItem(key), languageSetting)).toBe('"de"');
-    await context.close();
-  });
-
-  it('shows German texts from the first screen on a German device', async () => {
-    const { context, page } = await phonePage(browser, { locale: 'de-AT' });
-    await openApp(page);
-    await navigate(page, 'toNamed', '/changeLanguage');
-    await page.getByText('Sprache', { exact: true }).waitFor();
-    await context.close();
-  });
-});

@@ -139,6 +139,34 @@ describe('start-up', () => {
   });
 });
 
+describe('language', () => {
+  it('re-renders the shown screen in German at once when Deutsch is chosen', async () => {
+    const { context, page } = await phonePage(browser);
+    await completedIntroduction(page);
+    await page.goto(stack.url);
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('banner').getByText('Language', { exact: true }).waitFor();
+    await page.getByText('Deutsch', { exact: true }).click();
+    await page.getByRole('banner').getByText('Sprache', { exact: true }).waitFor();
+    expect(await page.evaluate((key) => localStorage.getItem(key), settingKey('language'))).toBe(
+      '"de"',
+    );
+    await context.close();
+  });
+
+  it('shows German texts from the first screen on a German device', async () => {
+    const { context, page } = await phonePage(browser, { locale: 'de-AT' });
+    await completedIntroduction(page);
+    await page.goto(stack.url);
+    await page.getByRole('heading', { name: 'Entdecken', level: 1 }).waitFor();
+    await page.getByRole('tab', { name: 'Mich' }).click();
+    await page.getByRole('button', { name: 'Sprache' }).click();
+    await page.getByRole('banner').getByText('Sprache', { exact: true }).waitFor();
+    await context.close();
+  });
+});
+
 describe('catalogue source from the remote configuration', () => {
   it.each([
     [

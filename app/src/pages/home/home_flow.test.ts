@@ -25,9 +25,18 @@ beforeEach(async () => {
 });
 afterEach(() => state.dispose());
 
+let barsShown = 0;
+
 function flow() {
   const logger = recordingLogger();
-  return { flow: new HomeFlow({ ...homeDependencies(), log: logger.log }), logs: logger.entries };
+  return {
+    flow: new HomeFlow({
+      ...homeDependencies(),
+      showStatusBarOnly: async () => void barsShown++,
+      log: logger.log,
+    }),
+    logs: logger.entries,
+  };
 }
 
 const reports = () =>
@@ -59,7 +68,9 @@ describe('first show of the home shell', () => {
     await state.sql.batchUpdateBots([bot('b1'), bot('b2')]);
     await state.sql.insertFavBot(new FavBot({ bot_id: 'b2', update_time: 2 }));
 
+    barsShown = 0;
     await flow().flow.firstShow();
+    expect(barsShown).toBe(1);
     await expect.poll(reports).toEqual([MAIN_EVENT_TOKEN]);
     expect(state.db.mainEvent).toBe(true);
     expect(state.bots.favoriteBotList.map((b) => b.bot_id)).toEqual(['b2']);

@@ -2,6 +2,7 @@ import { BotController } from '../../controllers/bot_controller';
 import { UserController } from '../../controllers/user_controller';
 import { API } from '../../core/api/api';
 import { registry } from '../../core/registry';
+import { systemBars } from '../../platform/system_bars';
 import { DBService } from '../../services/db_service';
 import { SQLProvider } from '../../sql/sql';
 import { Functions } from '../../utils/functions';
@@ -17,6 +18,8 @@ export interface HomeDependencies {
   tables: Pick<SQLProvider, 'queryFavBots'>;
   server: Pick<typeof API, 'getUserInfo'>;
   trackEvent: (token: string) => Promise<void>;
+  /** The top status bar shown, the system navigation bar hidden. */
+  showStatusBarOnly: () => Promise<void>;
   log: Logger;
 }
 
@@ -28,6 +31,7 @@ export function homeDependencies(): HomeDependencies {
     tables: SQLProvider.instance,
     server: API,
     trackEvent: (token) => new Functions().trackEvent(token),
+    showStatusBarOnly: () => systemBars().show(),
     log: logger,
   };
 }
@@ -42,6 +46,9 @@ export class HomeFlow {
    */
   async firstShow(): Promise<void> {
     const { db, bots, tables, log } = this.deps;
+    this.deps
+      .showStatusBarOnly()
+      .catch((error: unknown) => log.warning('system bars not set', error));
     if (!db.mainEvent) {
       this.deps
         .trackEvent(MAIN_EVENT_TOKEN)
