@@ -39,8 +39,16 @@ describe('checkpoint failures', () => {
       (message) => reports.push(`failed: ${message}`),
       () => reports.push('recovered'),
     );
+    const until = async (count: number) => {
+      const deadline = Date.now() + 10_000;
+      while (reports.length < count && Date.now() < deadline) await wait(10);
+    };
+    await until(1);
+    // Many more runs fail meanwhile (one every 5 ms); none is reported again.
     await wait(150);
+    expect(reports).toHaveLength(1);
     fs.writeFileSync(file, fs.readFileSync(sound));
+    await until(2);
     await wait(150);
     await checkpointer.stop();
     expect(reports.map((r) => r.split(':')[0])).toEqual(['failed', 'recovered']);
