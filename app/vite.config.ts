@@ -115,6 +115,11 @@ export default defineConfig({
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
     rollupOptions: {
+      // The page's first script, a bundle of its own: see src/boot.ts.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)),
+      },
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),
       },

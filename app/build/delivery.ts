@@ -33,8 +33,8 @@ export interface FirstScreenOptions {
 }
 
 /**
- * Starts with the page what the first screen needs but the page cannot name itself: the
- * database worker's script and its wasm (fetched by the worker, so only the HTTP cache can share
+ * Starts with the page what the first screen needs but the page cannot name itself: the first
+ * script (which starts the database worker), the worker's script and its wasm (fetched by the worker, so only the HTTP cache can share
  * them, which the immutable cache header allows) and the first screen's fonts.
  */
 export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
@@ -63,10 +63,20 @@ export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
             `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" crossorigin />`,
         ),
       ];
+      const boot = find(/^boot-[\w-]+\.js$/, 'first script');
       const page = path.join(outDir, 'index.html');
       const html = await readFile(page, 'utf8');
-      if (!html.includes('</title>')) throw new Error('index.html has no title to follow');
-      await writeFile(page, html.replace('</title>', `</title>\n    ${links.join('\n    ')}`));
+      const main = '<script type="module" crossorigin src="/';
+      if (!html.includes('</title>') || !html.includes(main)) {
+        throw new Error('index.html has no title or main script');
+      }
+      await writeFile(
+        page,
+        html
+          .replace('</title>', `</title>\n    ${links.join('\n    ')}`)
+          // Module scripts run in order: the first script starts the worker before the app.
+          .replace(main, `<script type="module" crossorigin src="${boot}"></script>\n    ${main}`),
+      );
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement } from './driver';
 import { DatabaseBusyError } from './driver';
+import { takeSqlWorker } from './early_worker';
 import { DATABASE_NAME } from './schema';
 import { rowObjects, type SqlTable } from './sql_table';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './worker_protocol';
@@ -43,10 +44,7 @@ export class WasmWorkerDriver implements SqlDriver {
 
   static async open(options: WasmWorkerDriverOptions = {}): Promise<WasmWorkerDriver> {
     const filename = options.filename ?? DATABASE_NAME;
-    const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'sql',
-    });
+    const worker = takeSqlWorker();
     const driver = new WasmWorkerDriver(worker);
     try {
       await driver.call({

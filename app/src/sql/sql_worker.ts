@@ -40,6 +40,19 @@ let connection: WasmConnection | undefined;
 let releaseLock: (() => void) | undefined;
 let wanted = false;
 
+/** The engine, loaded once; a load that failed is tried again by the next call. */
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+// The wasm is fetched and compiled as soon as the worker starts, before it is asked to open the
+// database: the page starts the worker long before the app needs its data.
+loadEngine().catch(() => undefined);
+
 function holdLock({ lockName, lockTimeoutMs, channel }: Target): Promise<void> {
   channel.postMessage('want');
   const askAgain = setInterval(() => channel.postMessage('want'), ASK_AGAIN_MS);
@@ -60,7 +73,7 @@ async function takeOwnership(current: Target): Promise<WasmConnection> {
   await holdLock(current);
   wanted = false;
   try {
-    const sqlite3 = await (engine ??= sqlite3InitModule());
+    const sqlite3 = await loadEngine();
     if (!pool) {
       pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } else if (pool.isPaused()) {
