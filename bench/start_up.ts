@@ -20,7 +20,7 @@ import {
   scrollTabToEnd,
   settingKey,
 } from '../app/e2e/support/home';
-import { interleave, ratioLine, sampleText } from './lib/compare';
+import { interleave, ratioLine } from './lib/compare';
 import { startServedApp } from './lib/served_app';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -28,6 +28,7 @@ const WARMUP = 1;
 const CACHED = 200;
 const PAGE_SIZE = 20;
 const WARM_GOAL = 1.5;
+const COLD_GOAL = 2;
 const OWN_LIMIT = 5;
 const CARDS_PAGE = 'start_up_cards.html';
 
@@ -213,11 +214,13 @@ try {
     },
     { rounds: ROUNDS, warmup: WARMUP },
   );
-  console.log(`cold start, app: ${sampleText(figures.coldApp, 'ms', 0)}`);
-  console.log(`cold start, static page: ${sampleText(figures.coldStatic, 'ms', 0)}`);
   console.log(
-    `cold start to first cards, app vs static page: ` +
-      `${(figures.coldApp.median / figures.coldStatic.median).toFixed(2)}× (no goal)`,
+    ratioLine(
+      'cold start (fresh profile) to first cards, app vs static page',
+      figures.coldApp,
+      figures.coldStatic,
+      COLD_GOAL,
+    ),
   );
   console.log(
     ratioLine(
