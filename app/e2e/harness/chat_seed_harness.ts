@@ -5,6 +5,7 @@
 import { AiMsg, ChatRoom } from '../../src/models';
 import { MsgSender, MsgStatus, MsgType } from '../../src/models/ai_msg';
 import { SQLProvider } from '../../src/sql/sql';
+import { insertStatement, rowValues } from '../../src/sql/tables';
 
 const sql = SQLProvider.instance;
 
@@ -72,12 +73,21 @@ function seededMessages(room: ChatRoom, count: number, startTime: number): AiMsg
   return messages;
 }
 
+/** Resolves once the frame with the latest DOM changes has been painted. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 const harness = {
   async seedRoom({ room, messageCount, startTime }: SeedRoom): Promise<number> {
     const chatRoom = ChatRoom.fromJson(room);
     await sql.createChatRoom(chatRoom);
     const messages = seededMessages(chatRoom, messageCount, startTime);
-    await Promise.all(messages.map((msg) => sql.insertMsg(msg)));
+    // One transaction for the lot, as rows the app stored over time would simply be there.
+    const db = await sql.db;
+    await db.batch(
+      messages.map((msg) => insertStatement(rowValues('Chat', msg.toJson()), 'replace')),
+    );
     return messages.length;
   },
   /** The raw read of a room's rows, in milliseconds. */
@@ -85,6 +95,29 @@ const harness = {
     const start = performance.now();
     const rows = await sql.queryMsgByRoomId(roomId);
     return { ms: performance.now() - start, rows: rows.length };
+  },
+  /**
+   * The least a room opening can do: read the room's rows and paint the newest screenful as
+   * plain bubbles of the same texts. Milliseconds from the read to the painted frame.
+   */
+  async openStatic(roomId: string, screenful: number): Promise<number> {
+    // The database is open by the time a room opens in the app (the Chat tab read it).
+    await sql.queryAllChatRoom();
+    document.getElementById('static-room')?.remove();
+    const start = performance.now();
+    const rows = await sql.queryMsgByRoomId(roomId);
+    const list = document.createElement('div');
+    list.id = 'static-room';
+    list.style.cssText = 'display:flex;flex-direction:column;gap:24px;padding:16px;width:343px';
+    for (const msg of rows.slice(-screenful)) {
+      const bubble = document.createElement('div');
+      bubble.style.cssText = 'padding:9px 16px;border-radius:10px;background:#434446;color:#fff';
+      bubble.textContent = msg.message ?? '';
+      list.append(bubble);
+    }
+    document.body.append(list);
+    await nextPaint();
+    return performance.now() - start;
   },
   seededText,
   /** Lets the app open the database: only one tab may hold it. */

@@ -53,7 +53,7 @@ export const ConversationView = memo(function ConversationView({
       computeItemKey={(_index, msg) => msg.id || 'notice'}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       followOutput="auto"
-      increaseViewportBy={{ top: 200, bottom: 200 }}
+      defaultItemHeight={110}
       components={{ Header: TopStrip }}
       itemContent={(_index, msg) => (
         <MsgElement msg={msg} lastBotMessageId={lastBotMessageId} actions={actions} />
