@@ -237,6 +237,8 @@ describe('German', () => {
     });
     const { page } = app;
     await openRoomFromChatTab(page, 'Baron Grimsby', 'Geben Sie eine Nachricht ein...');
+    // The day separator in the long date form of the language.
+    await page.getByText('5. Januar 2026').waitFor();
     await page.getByRole('button', { name: 'Weitere Optionen' }).click();
     const menu = page.getByRole('menu');
     await menu.getByRole('menuitem', { name: 'Melden' }).waitFor();

@@ -102,6 +102,53 @@ describe('conversation layout', () => {
   });
 });
 
+describe('top bar and input', () => {
+  it('the name opens and closes the header; a tap outside the field closes the keyboard; times read HH:mm', async () => {
+    app = await openChatApp(browser, {
+      rooms: [
+        {
+          room: starterRoom('starter-14', {
+            bot_name: 'Agent Solace',
+            bot_desc: 'Works the night shift.',
+          }),
+          messageCount: 2,
+          startTime: DAY,
+        },
+      ],
+    });
+    const { page } = app;
+    await openRoomFromChatTab(page, 'Agent Solace');
+    const toggle = page.getByRole('button', { name: 'Agent Solace', exact: true });
+    const description = page.getByText('Works the night shift.');
+    const areaTop = async () => (await conversation(page).boundingBox())!.y;
+    // Measured shortly after the screen is built, then open.
+    await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
+    await expect
+      .poll(async () => (await areaTop()) > (await description.boundingBox())!.y + 10)
+      .toBe(true);
+    const open = await areaTop();
+
+    await toggle.click();
+    await expect(toggle.getAttribute('aria-expanded')).resolves.toBe('false');
+    await expect.poll(areaTop).toBeLessThan(open - 20);
+    const closed = await areaTop();
+    // Closed, the conversation area covers the description.
+    expect(closed).toBeLessThan((await description.boundingBox())!.y + 5);
+    await toggle.click();
+    await expect.poll(areaTop).toBeCloseTo(open, 0);
+
+    await field(page).click();
+    await expect(field(page).evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    const area = (await conversation(page).boundingBox())!;
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height - 120);
+    await expect(field(page).evaluate((el) => el === document.activeElement)).resolves.toBe(false);
+
+    const clock = new Date(DAY + 1);
+    const hhmm = `${String(clock.getHours()).padStart(2, '0')}:${String(clock.getMinutes()).padStart(2, '0')}`;
+    await expect(conversation(page).getByText(hhmm, { exact: true }).count()).resolves.toBe(1);
+  });
+});
+
 describe('sending', () => {
   it('a text: typing bubble and disabled send icon, then the reply with its action in italics', async () => {
     app = await openChatApp(browser, {
