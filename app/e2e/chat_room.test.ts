@@ -320,6 +320,12 @@ describe('photos', () => {
     await conversation(page).getByText('Agent Solace is typing...').waitFor({ state: 'detached' });
     await expect(page.getByRole('button', { name: 'please try again' }).count()).resolves.toBe(0);
     await expectPhotoShown(page);
+    await photo.click();
+    const viewer = page.getByRole('dialog', { name: 'Photo' });
+    await viewer.waitFor();
+    await expectNoSeriousViolations(page, 'photo viewer', 'ion-modal.image-viewer');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
     // The reply's last steps are stored by the time sending is enabled again.
     await expect.poll(() => sendButton(page).getAttribute('aria-disabled')).toBe('false');
 

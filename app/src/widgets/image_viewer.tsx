@@ -14,7 +14,12 @@ export function ImageViewer({
   onClose: () => void;
 }) {
   return (
-    <IonModal className="image-viewer" isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal
+      className="image-viewer"
+      isOpen={isOpen}
+      aria-label={translate('_a11y_photo')}
+      onDidDismiss={onClose}
+    >
       <div className="image-viewer__stage" onClick={onClose}>
         <img
           className="image-viewer__img"

@@ -27,7 +27,8 @@ export function ImageMsgBox({ path, isSelf }: { path: string; isSelf: boolean })
           />
         )}
       </button>
-      <ImageViewer url={url} isOpen={previewing} onClose={() => setPreviewing(false)} />
+      {/* Mounted only while shown: a long conversation holds many photos. */}
+      {previewing && <ImageViewer url={url} isOpen onClose={() => setPreviewing(false)} />}
     </div>
   );
 }
