@@ -27,6 +27,8 @@ export interface DiscoverTabPageProps {
 }
 
 const PULL_TRIGGER_UNITS = 70;
+/** Cards that fill a phone screen: three rows of two. */
+const FIRST_SCREEN_CARDS = 6;
 const INDICATOR_UNITS = 60;
 
 function Ring({ size }: { size: 'large' | 'small' }) {
@@ -124,6 +126,8 @@ export const DiscoverTabPage = observer(function DiscoverTabPage(props: Discover
         itemClassName="discover-grid__cell"
         computeItemKey={(index, bot) => `${index}:${bot.bot_id}`}
         increaseViewportBy={{ top: 200, bottom: 400 }}
+        // The first screenful draws in the first pass, before the grid has measured anything.
+        initialItemCount={Math.min(list.length, FIRST_SCREEN_CARDS)}
         itemContent={(_index, bot) => (
           <BotCard
             bot={bot}
