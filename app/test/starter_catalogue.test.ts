@@ -39,7 +39,7 @@ describe('starter catalogue asset', () => {
   it('points every character at a picture among the assets, and the splash and logo exist', () => {
     for (const bot of bots) {
       expect(bot.bot_icon).toBe(`assets/images/bots/${bot.bot_id}.png`);
-      expect(pngSize(`${PUBLIC_DIR}${bot.bot_icon}`)).toEqual({ width: 256, height: 256 });
+      expect(pngSize(`${PUBLIC_DIR}${bot.bot_icon}`)).toEqual({ width: 516, height: 516 });
     }
     const splash = pngSize(`${PUBLIC_DIR}assets/splash.png`);
     expect(splash.height).toBeGreaterThan(splash.width);

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AVATAR_SEED, drawAvatar } from '../catalogue/avatar_svg.js';
+import { starterPortrait } from '../catalogue/starter_portraits.js';
 import { notFound } from '../http/envelope.js';
 
-/** Uploaded pictures and drawn avatars; the type header is always set, never sniffed. */
+/**
+ * Uploaded pictures and drawn avatars (the starter characters' portraits, a generated face for any
+ * other seed); the type header is always set, never sniffed.
+ */
 export default async function fileRoutes(app: FastifyInstance) {
   const { uploads } = app.services;
   const avatars = new Map<string, string>();
@@ -23,7 +27,7 @@ export default async function fileRoutes(app: FastifyInstance) {
     if (!AVATAR_SEED.test(seed)) throw notFound('No such picture');
     let svg = avatars.get(seed);
     if (svg === undefined) {
-      svg = drawAvatar(seed);
+      svg = starterPortrait(seed) ?? drawAvatar(seed);
       if (avatars.size < 10_000) avatars.set(seed, svg);
     }
     return reply
