@@ -78,6 +78,10 @@ function sparkle(x: number, y: number, r: number, color: string, opacity = 0.9):
   );
 }
 
+function bat(x: number, y: number, s: number): string {
+  return `<path transform="translate(${x} ${y}) scale(${s})" d="M-40 0Q-30 -14 -20 -6Q-14 -18 -6 -8L-4 -16L0 -10L4 -16L6 -8Q14 -18 20 -6Q30 -14 40 0Q28 -4 20 6Q12 0 6 8L0 4L-6 8Q-12 0 -20 6Q-28 -4 -40 0Z" fill="#12060F" opacity=".8"/>`;
+}
+
 function moon(x: number, y: number, r: number, color: string, bg: string): string {
   return (
     `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/>` +
@@ -489,9 +493,11 @@ const hats = {
     `<path d="M176 180Q256 164 336 180Q352 190 360 198Q300 184 176 194Z" fill="${shade(color, -0.2)}"/>` +
     `<rect x="236" y="120" width="40" height="30" rx="8" fill="#3A3A44"/><circle cx="${CX}" cy="135" r="10" fill="#FFF3B0"/>`,
   racing: (color: string, stripe: string) =>
-    `<path fill-rule="evenodd" d="M150 340C136 170 184 96 256 96C328 96 376 170 362 340ZM196 300L196 206Q256 186 316 206L316 300Q256 326 196 300Z" fill="${color}"/>` +
-    `<path d="M246 98H266V196H246Z" fill="${stripe}"/>` +
-    `<path d="M190 200Q256 176 322 200L326 172Q256 148 186 172Z" fill="#1E2A3A"/><path d="M210 178Q240 166 270 166" stroke="#fff" stroke-width="5" opacity=".6" fill="none"/>`,
+    `<path fill-rule="evenodd" d="M256 84C344 84 400 150 400 240C400 310 372 360 330 376H182C140 360 112 310 112 240C112 150 168 84 256 84ZM184 206Q256 190 328 206L324 262Q256 276 188 262Z" fill="${color}"/>` +
+    `<path d="M246 86H266V194H246ZM246 276H266V376H246Z" fill="${stripe}"/>` +
+    `<path d="M176 208Q256 186 336 208L340 170Q256 146 172 170Z" fill="#1E2A3A"/><path d="M200 176Q236 162 272 162" stroke="#fff" stroke-width="5" opacity=".6" fill="none"/>` +
+    `<path d="M150 300Q170 340 206 352M362 300Q342 340 306 352" stroke="${shade(color, -0.25)}" stroke-width="6" fill="none" stroke-linecap="round"/>` +
+    `<circle cx="150" cy="228" r="14" fill="${shade(color, -0.2)}"/><circle cx="362" cy="228" r="14" fill="${shade(color, -0.2)}"/>`,
   headscarf: (color: string, dots: string) =>
     `<path d="M170 214C162 130 212 104 256 104C300 104 350 130 342 214C330 186 300 170 256 170C212 170 182 186 170 214Z" fill="${color}"/>` +
     `<path d="M334 196Q372 214 368 262Q352 236 330 230Z" fill="${shade(color, -0.15)}"/>` +
@@ -620,7 +626,7 @@ const props = {
     `<path d="M-18 -20L-8 -30L0 -14L8 -34L18 -22" stroke="#2E7D32" stroke-width="3" fill="none"/>` +
     `<circle cx="-10" cy="20" r="7" fill="#E74C3C"/><circle cx="10" cy="20" r="7" fill="#F1C40F"/></g>`,
   guitar: () =>
-    `<g transform="rotate(26 360 420)"><rect x="350" y="250" width="20" height="160" fill="#6B4226"/>` +
+    `<g transform="translate(-6 -40) rotate(26 360 420)"><rect x="350" y="250" width="20" height="160" fill="#6B4226"/>` +
     `<rect x="344" y="226" width="32" height="40" rx="6" fill="#3A2616"/>` +
     `<path d="M360 400C300 400 300 470 330 480C300 520 340 560 360 560C380 560 420 520 390 480C420 470 420 400 360 400Z" fill="#E07A2F"/>` +
     `<circle cx="360" cy="468" r="14" fill="#3A2616"/></g>`,
@@ -726,6 +732,8 @@ function cat(): string {
     `<path d="M256 308Q244 326 232 316M256 308Q268 326 280 316" stroke="#2A2A35" stroke-width="4" fill="none" stroke-linecap="round"/>` +
     `<path d="M200 306L136 296M200 318L140 324M312 306L376 296M312 318L372 324" stroke="#F4F4F8" stroke-width="3" stroke-linecap="round"/>` +
     `<path d="M110 470C140 430 200 424 256 440C312 424 372 430 402 470" stroke="#5A6072" stroke-width="8" fill="none" opacity=".5"/>` +
+    `<ellipse cx="200" cy="400" rx="34" ry="20" fill="#E6E9F0"/><ellipse cx="312" cy="400" rx="34" ry="20" fill="#E6E9F0"/>` +
+    `<path d="M190 392v14M206 392v14M302 392v14M318 392v14" stroke="#B7BCCB" stroke-width="3" stroke-linecap="round"/>` +
     `<text x="352" y="170" font-family="sans-serif" font-weight="700" font-size="40" fill="#fff" opacity=".8">z</text>` +
     `<text x="386" y="128" font-family="sans-serif" font-weight="700" font-size="30" fill="#fff" opacity=".6">z</text>`
   );
@@ -795,6 +803,20 @@ function windSpirit(): string {
     `<circle cx="206" cy="262" r="12" fill="#FF9EC0" opacity=".45"/><circle cx="310" cy="262" r="12" fill="#FF9EC0" opacity=".45"/>` +
     `<path d="M196 180C220 160 250 170 256 190C262 160 300 150 320 170" stroke="#9ED8F6" stroke-width="6" fill="none" stroke-linecap="round"/>` +
     `<ellipse cx="420" cy="300" rx="12" ry="6" fill="#7CC46A" transform="rotate(-30 420 300)"/><ellipse cx="90" cy="330" rx="12" ry="6" fill="#7CC46A" transform="rotate(40 90 330)"/>`
+  );
+}
+
+function beads(): string {
+  let out = '<path d="M196 400Q256 470 316 400" stroke="#5A3A1E" stroke-width="2" fill="none"/>';
+  for (let i = 0; i <= 10; i++) {
+    const t = i / 10;
+    const x = 196 + t * 120;
+    const y = 400 + Math.sin(t * Math.PI) * 36;
+    out += `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="7" fill="#C98A4A"/>`;
+  }
+  return (
+    out +
+    '<path d="M256 436V476M244 452H268" stroke="#C98A4A" stroke-width="7" stroke-linecap="round"/>'
   );
 }
 
@@ -1113,16 +1135,20 @@ const drawings: Record<string, () => string> = {
     ground(['#E8C07A', '#8A5A2A'], rays('#fff', 0.1)) +
     person({
       skin: SKIN.light,
-      hair: '#6A4A2A',
+      hair: '#8A8A8A',
       hairStyle: 'none',
       eyes: 'closed',
       mouth: 'smile',
       brows: 'soft',
+      beard: 'goatee',
+      beardColor: '#9A9A9A',
       outfit:
         outfit({ colors: ['#8A5A34', '#5A3A1E'], neck: 'none' }) +
-        `<path d="M200 420Q256 470 312 420" stroke="#D9C08A" stroke-width="6" fill="none"/>` +
-        `<circle cx="256" cy="470" r="10" fill="#D9C08A"/>`,
-      hat: hats.hood('#7A4E2C'),
+        `<path d="M150 420C170 360 220 344 256 352C292 344 342 360 362 420C330 400 290 392 256 396C222 392 182 400 150 420Z" fill="#6A4424"/>` +
+        beads(),
+      face:
+        `<path d="M180 226C178 196 186 178 198 170L204 200C196 208 190 218 188 232ZM332 226C334 196 326 178 314 170L308 200C316 208 322 218 324 232Z" fill="#8A8A8A"/>` +
+        `<ellipse cx="234" cy="160" rx="26" ry="12" fill="#fff" opacity=".18"/>`,
     }),
   'Rosa Delgado': () =>
     ground(['#E8495F', '#6A0F2A']) +
@@ -1176,7 +1202,8 @@ const drawings: Record<string, () => string> = {
       outfit: outfit({ colors: ['#3A5A3A', '#1E321E'], neck: 'none' }),
       hat: hats.hood('#2E4A30'),
       front:
-        `<path d="M150 470L240 400" stroke="#6B4226" stroke-width="12" stroke-linecap="round"/>` +
+        `<path d="M92 250Q190 380 112 508" stroke="#8A5A2A" stroke-width="10" fill="none" stroke-linecap="round"/>` +
+        `<path d="M92 250L112 508" stroke="#E8E2D0" stroke-width="2"/><path d="M136 370h12" stroke="#3A2414" stroke-width="12"/>` +
         wolf(400, 410, 0.9),
     }),
   'Luna Park': () =>
@@ -1223,8 +1250,7 @@ const drawings: Record<string, () => string> = {
   Sable: () =>
     ground(
       ['#5A2A5A', '#12060F'],
-      moon(392, 108, 48, '#F4E6D0', '#3A1A38') +
-        `<path d="M70 150l20 -12l20 12l-6 -20l16 -14h-20l-10 -18l-10 18h-20l16 14z" fill="#12060F" opacity=".7"/>`,
+      moon(392, 108, 48, '#F4E6D0', '#3A1A38') + bat(96, 130, 1.2) + bat(440, 260, 0.7),
     ) +
     person({
       skin: SKIN.pale,
@@ -1350,10 +1376,18 @@ const drawings: Record<string, () => string> = {
       brows: 'raised',
       outfit:
         outfit({ colors: ['#B0102A', '#6A0818'], neck: 'none' }) +
-        `<path d="M120 512C130 430 180 392 256 388C332 392 382 430 392 512L350 512C340 450 310 420 256 420C202 420 172 450 162 512Z" fill="#F7F2EA"/>` +
-        [150, 200, 256, 312, 362]
-          .map((x, i) => `<path d="M${x} ${440 + (i % 2) * 20}l4 10h-8z" fill="#222"/>`)
-          .join(''),
+        `<path d="M100 470C130 400 196 372 256 372C316 372 382 400 412 470L382 490C350 430 300 408 256 408C212 408 162 430 130 490Z" fill="#F7F2EA"/>` +
+        [
+          [132, 452],
+          [176, 414],
+          [226, 394],
+          [286, 394],
+          [336, 414],
+          [380, 452],
+        ]
+          .map(([x, y]) => `<path d="M${x} ${y - 8}l5 14h-10z" fill="#222"/>`)
+          .join('') +
+        `<path d="M206 404Q256 470 306 404" stroke="#F2C94C" stroke-width="6" fill="none"/><circle cx="256" cy="450" r="18" fill="#F2C94C"/><circle cx="256" cy="450" r="9" fill="#D7263D"/>`,
       hat: hats.crown('#F2C94C', '#D7263D'),
     }),
   Echo: () =>
