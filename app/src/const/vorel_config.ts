@@ -30,7 +30,7 @@ export class VorelConfig {
 
   /** Empty means the page's own origin (the companion server serves app and API together). */
   readonly apiBaseUrlSetting = setting('VITE_API_BASE_URL', '');
-  /** The package id; must match appId in capacitor.config.ts. */
+  /** The package id; must match appId in capacitor.config.json. */
   readonly appId = 'com.vorel.quarn';
   readonly appName = 'quarn';
   readonly appVersion = '1.8.0';
