@@ -26,7 +26,6 @@ function avatar(bot) {
   if (svg === undefined) throw new Error(`no portrait for ${bot.bot_id}`);
   const { width, height, pixels } = new Resvg(svg, {
     fitTo: { mode: 'width', value: AVATAR_SIZE },
-    font: { loadSystemFonts: true },
   }).render(); // RGBA; the portraits cover the whole canvas, so alpha is always 255
   const rgb = Buffer.alloc(width * height * 3);
   for (let p = 0, q = 0; p < pixels.length; p += 4, q += 3) pixels.copy(rgb, q, p, p + 3);

@@ -1,12 +1,11 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import { describe, expect, it } from 'vitest';
+import { decodePng } from './support/png';
 
 const APP_DIR = fileURLToPath(new URL('../', import.meta.url));
 const PUBLIC_DIR = join(APP_DIR, 'public');
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const PICTURE_NAME = /\bassets\/[\w/-]+\.png\b/g;
 
 /** The app's own source files: code, styles and the page, without the tests. */
@@ -26,17 +25,6 @@ function namedPictures(): Map<string, string> {
     }
   }
   return names;
-}
-
-/** Decodes a PNG file into RGBA pixels (resvg decodes it as an embedded image). */
-function decodePng(bytes: Buffer): { width: number; height: number; pixels: Buffer } {
-  expect(bytes.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-    `<image width="${width}" height="${height}" href="data:image/png;base64,${bytes.toString('base64')}"/></svg>`;
-  return { width, height, pixels: new Resvg(svg).render().pixels };
 }
 
 /** How much of the picture is visible, and how many different colours the visible part has. */

@@ -1,13 +1,20 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../src/core/api/api';
 import { BotInfo } from '../src/models/bot_info';
 import { parseStarterCatalogue } from '../src/controllers/bot_controller';
 import { freshAppState, readStarterCatalogue, type AppState } from './support/app_state';
 import { startCompanionServer, type CompanionServer } from './support/companion_server';
+import { decodePng } from './support/png';
 
 const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url));
+// Loaded by path at run time, so the app's type check stays out of the server's sources.
+const PORTRAITS = fileURLToPath(
+  new URL('../../server/src/catalogue/starter_portraits.ts', import.meta.url),
+);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function pngSize(path: string): { width: number; height: number } {
@@ -45,6 +52,24 @@ describe('starter catalogue asset', () => {
     expect(splash.height).toBeGreaterThan(splash.width);
     const logo = pngSize(`${PUBLIC_DIR}assets/logo.png`);
     expect(logo.width).toBe(logo.height);
+  });
+
+  it('ships as each picture the portrait the server sends for that character', async () => {
+    const { starterPortrait } = (await import(/* @vite-ignore */ join(PORTRAITS))) as {
+      starterPortrait(id: string): string | undefined;
+    };
+    const stale: string[] = [];
+    for (const bot of bots) {
+      const svg = starterPortrait(bot.bot_id);
+      expect(svg, bot.bot_id).toBeDefined();
+      const drawn = new Resvg(svg!, {
+        fitTo: { mode: 'width', value: 516 },
+      }).render().pixels;
+      const shipped = decodePng(readFileSync(`${PUBLIC_DIR}${bot.bot_icon}`)).pixels;
+      if (!drawn.equals(shipped)) stale.push(bot.bot_id);
+    }
+    // Redraw them with scripts/generate_bot_avatars.mjs.
+    expect(stale).toEqual([]);
   });
 
   describe('against the companion server', () => {

@@ -734,8 +734,8 @@ function cat(): string {
     `<path d="M110 470C140 430 200 424 256 440C312 424 372 430 402 470" stroke="#5A6072" stroke-width="8" fill="none" opacity=".5"/>` +
     `<ellipse cx="200" cy="400" rx="34" ry="20" fill="#E6E9F0"/><ellipse cx="312" cy="400" rx="34" ry="20" fill="#E6E9F0"/>` +
     `<path d="M190 392v14M206 392v14M302 392v14M318 392v14" stroke="#B7BCCB" stroke-width="3" stroke-linecap="round"/>` +
-    `<text x="352" y="170" font-family="sans-serif" font-weight="700" font-size="40" fill="#fff" opacity=".8">z</text>` +
-    `<text x="386" y="128" font-family="sans-serif" font-weight="700" font-size="30" fill="#fff" opacity=".6">z</text>`
+    `<path d="M354 144H378L354 170H378" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".8"/>` +
+    `<path d="M390 108H406L390 126H406" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".6"/>`
   );
 }
 
@@ -1231,10 +1231,11 @@ const drawings: Record<string, () => string> = {
   'Mr. Finch': () =>
     ground(
       ['#4A7AC0', '#1A3060'],
-      `<text x="60" y="120" font-family="serif" font-size="56" fill="#fff" opacity=".25">π</text>` +
-        `<text x="400" y="110" font-family="serif" font-size="50" fill="#fff" opacity=".25">∑</text>` +
-        `<text x="40" y="320" font-family="serif" font-size="44" fill="#fff" opacity=".2">x²</text>` +
-        `<text x="410" y="330" font-family="serif" font-size="50" fill="#fff" opacity=".22">?</text>`,
+      // pi, a sum sign, x squared and a question mark
+      `<path d="M58 86H112M74 86Q74 110 64 124M96 86V120Q96 126 104 124" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".3"/>` +
+        `<path d="M436 72H404L424 96L404 120H436" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".3"/>` +
+        `<path d="M44 290L72 322M72 290L44 322M80 276Q88 266 94 276Q94 284 80 294H96" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".25"/>` +
+        `<path d="M414 300Q414 284 430 284Q446 284 446 298Q446 310 430 314V326M430 340V341" stroke="#fff" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".28"/>`,
     ) +
     person({
       skin: SKIN.light,
@@ -1342,7 +1343,7 @@ const drawings: Record<string, () => string> = {
       ears: 'none',
       outfit:
         outfit({ colors: ['#1E1E24', '#0A0A0E'], neck: 'round', trim: '#F4C542' }) +
-        `<path d="M120 470L392 440" stroke="#F4C542" stroke-width="14"/><text x="300" y="500" font-family="sans-serif" font-weight="800" font-size="40" fill="#fff">07</text>`,
+        `<path d="M120 470L392 440" stroke="#F4C542" stroke-width="14"/><ellipse cx="312" cy="484" rx="11" ry="16" stroke="#fff" stroke-width="6" fill="none"/><path d="M332 470H354L338 500" stroke="#fff" stroke-width="6" fill="none" stroke-linejoin="round"/>`,
       hat: hats.racing('#F4C542', '#1E1E24'),
     }),
   Willow: () =>
@@ -1396,8 +1397,15 @@ const drawings: Record<string, () => string> = {
       `<rect x="30" y="260" width="60" height="252" fill="#0E0A24"/><rect x="420" y="220" width="70" height="292" fill="#0E0A24"/>` +
         `<rect x="44" y="280" width="10" height="10" fill="#2FF3E0"/><rect x="64" y="310" width="10" height="10" fill="#ED267A"/>` +
         `<rect x="436" y="250" width="10" height="10" fill="#ED267A"/><rect x="460" y="290" width="10" height="10" fill="#2FF3E0"/>` +
-        `<text x="40" y="120" font-family="monospace" font-size="26" fill="#2FF3E0" opacity=".5">01101</text>` +
-        `<text x="380" y="80" font-family="monospace" font-size="26" fill="#ED267A" opacity=".5">&lt;/&gt;</text>`,
+        // 01101 and </>
+        [0, 1, 1, 0, 1]
+          .map((bit, i) =>
+            bit === 0
+              ? `<ellipse cx="${50 + i * 18}" cy="110" rx="6" ry="9" stroke="#2FF3E0" stroke-width="3" fill="none" opacity=".5"/>`
+              : `<path d="M${50 + i * 18} 101V119" stroke="#2FF3E0" stroke-width="3" opacity=".5"/>`,
+          )
+          .join('') +
+        `<path d="M392 62L380 72L392 82M404 84L414 60M426 62L438 72L426 82" stroke="#ED267A" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".5"/>`,
     ) +
     person({
       skin: SKIN.tan,
@@ -1451,7 +1459,8 @@ const drawings: Record<string, () => string> = {
   Noor: () =>
     ground(
       ['#5AC8D8', '#1E4A7A'],
-      `<text x="48" y="118" font-family="serif" font-style="italic" font-size="40" fill="#fff" opacity=".28">verse</text>` +
+      // a line of handwriting
+      `<path d="M48 112C56 92 62 92 62 112C62 124 70 124 76 104C80 92 86 96 84 112C82 124 92 124 98 108Q104 94 112 104Q104 120 118 118C126 116 130 100 138 104C144 108 136 122 148 118" stroke="#fff" stroke-width="4" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity=".3"/>` +
         `<path d="M380 300Q420 280 460 300M390 330Q420 318 450 330" stroke="#fff" stroke-width="4" fill="none" opacity=".3"/>`,
     ) +
     person({

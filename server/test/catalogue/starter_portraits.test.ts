@@ -24,14 +24,14 @@ describe('starter portraits', () => {
     }
   });
 
-  it('keeps each gradient id unique within a picture and refers to nothing outside it', () => {
+  it('keeps each gradient id unique within a picture and needs nothing outside it (files, fonts)', () => {
     for (const id of ids) {
       const svg = starterPortrait(id)!;
       const defined = [...svg.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
       expect(defined.length, id).toBe(new Set(defined).size);
       for (const [, used] of svg.matchAll(/url\(#([^)]+)\)/g)) expect(defined, id).toContain(used);
       expect(svg, id).not.toMatch(
-        /href|<image|<script|<style|https?:\/\/(?!www\.w3\.org\/2000\/svg")/,
+        /href|<image|<script|<style|<text|https?:\/\/(?!www\.w3\.org\/2000\/svg")/,
       );
     }
   });
