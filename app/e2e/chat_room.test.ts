@@ -77,6 +77,7 @@ describe('conversation layout', () => {
 
   it('a 300-message room opens at its newest message, which sits just above the input row', async () => {
     app = await openChatApp(browser, {
+      beforeStart: (page) => page.addInitScript(recordBubbleRenders),
       rooms: [
         {
           room: starterRoom('starter-17', { bot_name: 'Atlas' }),
@@ -99,8 +100,88 @@ describe('conversation layout', () => {
         .getByText(/^(Message|Reply) \d+:/)
         .count(),
     ).toBeLessThan(40);
+
+    // A new message and then its reply keep the newest in view.
+    const gate = await replyGate(page);
+    gate.close();
+    await field(page).fill('And the lighthouse?');
+    await page.keyboard.press('Enter');
+    const typing = conversation(page).getByText('Atlas is typing...');
+    await typing.waitFor();
+    const sent = (await conversation(page).getByText('And the lighthouse?').boundingBox())!;
+    expect(sent.y).toBeLessThan(input.y);
+    expect(sent.y).toBeGreaterThan(input.y - 300);
+    const rendersBefore = await page.evaluate(
+      () => (window as unknown as { __bubbleRenders: string[] }).__bubbleRenders.length,
+    );
+    gate.open();
+    await typing.waitFor({ state: 'detached' });
+    const reply = conversation(page).getByRole('emphasis').last();
+    await expect
+      .poll(async () => {
+        const bottom = await reply.evaluate(
+          (el) => el.closest('p')!.getBoundingClientRect().bottom,
+        );
+        return input.y - bottom;
+      })
+      .toBeLessThan(80);
+    // Of the bubbles on screen only the reply itself and the one that stops being the newest
+    // reply (its icons go) ran again; the older ones were left alone.
+    const rerendered = await page.evaluate(
+      (from) => (window as unknown as { __bubbleRenders: string[] }).__bubbleRenders.slice(from),
+      rendersBefore,
+    );
+    expect(rerendered.length).toBeGreaterThan(0);
+    expect(rerendered.filter((text) => /Message \d+:|Reply 29[0-5]:/.test(text))).toEqual([]);
+    expect(new Set(rerendered.map((text) => text.slice(0, 24))).size).toBeLessThanOrEqual(2);
   });
 });
+
+/**
+ * Records, for every React commit, the bubbles whose view ran again: a bubble's outer element
+ * gets new props only when its own view re-rendered (a memoised view that bails out keeps them).
+ * Bubbles are the elements the virtual list places in its item slots.
+ */
+function recordBubbleRenders() {
+  type Fiber = {
+    tag: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+    memoizedProps: unknown;
+    stateNode: unknown;
+  };
+  const renders: string[] = [];
+  (window as unknown as { __bubbleRenders: string[] }).__bubbleRenders = renders;
+  (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ =
+    {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onScheduleFiberRoot: () => undefined,
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+      onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+        const pending: Fiber[] = [root.current];
+        while (pending.length > 0) {
+          const fiber = pending.pop()!;
+          const node = fiber.stateNode;
+          if (
+            fiber.tag === 5 &&
+            node instanceof HTMLElement &&
+            node.parentElement?.hasAttribute('data-item-index') &&
+            fiber.alternate !== null &&
+            fiber.alternate.memoizedProps !== fiber.memoizedProps
+          ) {
+            renders.push(node.textContent ?? '');
+          }
+          if (fiber.child) pending.push(fiber.child);
+          if (fiber.sibling) pending.push(fiber.sibling);
+        }
+      },
+    };
+}
 
 describe('top bar and input', () => {
   it('the name opens and closes the header; a tap outside the field closes the keyboard; times read HH:mm', async () => {
@@ -121,21 +202,31 @@ describe('top bar and input', () => {
     const toggle = page.getByRole('button', { name: 'Agent Solace', exact: true });
     const description = page.getByText('Works the night shift.');
     const areaTop = async () => (await conversation(page).boundingBox())!.y;
+    /** The area's top once the 200 ms height animation has come to rest. */
+    const settledTop = async () => {
+      let last = await areaTop();
+      for (;;) {
+        await page.waitForTimeout(120);
+        const now = await areaTop();
+        if (now === last) return now;
+        last = now;
+      }
+    };
     // Measured shortly after the screen is built, then open.
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');
     await expect
       .poll(async () => (await areaTop()) > (await description.boundingBox())!.y + 10)
       .toBe(true);
-    const open = await areaTop();
+    const open = await settledTop();
 
     await toggle.click();
     await expect(toggle.getAttribute('aria-expanded')).resolves.toBe('false');
-    await expect.poll(areaTop).toBeLessThan(open - 20);
-    const closed = await areaTop();
+    const closed = await settledTop();
+    expect(closed).toBeLessThan(open - 20);
     // Closed, the conversation area covers the description.
     expect(closed).toBeLessThan((await description.boundingBox())!.y + 5);
     await toggle.click();
-    await expect.poll(areaTop).toBeCloseTo(open, 0);
+    await expect.poll(settledTop).toBe(open);
 
     await field(page).click();
     await expect(field(page).evaluate((el) => el === document.activeElement)).resolves.toBe(true);

@@ -53,6 +53,8 @@ export async function openChatApp(
     env?: Record<string, string>;
     /** Settings stored before the start, by name ("language"); with splashStatus the introduction is skipped. */
     settings?: Record<string, unknown>;
+    /** Runs on the app's page before it first loads (init scripts). */
+    beforeStart?: (page: Page) => Promise<unknown>;
     /** Runs against the server before the rooms are stored (creating characters there) and may add rooms. */
     prepare?: (serverUrl: string) => Promise<SeedRoom[]>;
   } = {},
@@ -98,6 +100,7 @@ export async function openChatApp(
   let stack = await startStack(options.env, { port, dataDir });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
+  await options.beforeStart?.(page);
   await page.goto(stack.url);
   if (options.settings?.splashStatus !== true) {
     await page.waitForURL('**/introduction');

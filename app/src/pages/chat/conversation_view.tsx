@@ -1,8 +1,11 @@
-import { memo, useMemo } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MsgSender, MsgType, type AiMsg } from '../../models/ai_msg';
 import { AiImageMsgItem } from '../../widgets/msg/ai_image_msg_item';
 import { AiMsgItem, type AiMsgActions } from '../../widgets/msg/ai_msg_item';
+
+/** How close to the bottom (in pixels) still counts as reading the newest message. */
+const AT_BOTTOM_PX = 80;
 
 /** The empty strip above the oldest message. */
 function TopStrip() {
@@ -46,14 +49,38 @@ export const ConversationView = memo(function ConversationView({
   actions: AiMsgActions;
 }) {
   const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
+  const list = useRef<VirtuosoHandle>(null);
+  // Whether the reader was at the newest message when last they scrolled. A bubble that grows
+  // (the typing bubble becoming the reply) does not scroll, so this still holds then.
+  const atBottom = useRef(true);
+  const watchScroller = useCallback((scroller: HTMLElement | Window | null) => {
+    if (!(scroller instanceof HTMLElement)) return;
+    scroller.addEventListener('scroll', () => {
+      const left = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+      atBottom.current = left <= AT_BOTTOM_PX;
+    });
+  }, []);
+  const keepNewestInView = useCallback(() => {
+    if (atBottom.current) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
+  // What the user sends always brings the newest into view; anything else only while reading it.
+  const newestIsOwn =
+    messages[0]?.sender === MsgSender.user && messages[0]?.msg_type !== MsgType.notice;
+  const follow = useCallback(
+    (isAtBottom: boolean) => (isAtBottom || atBottom.current || newestIsOwn ? 'auto' : false),
+    [newestIsOwn],
+  );
   return (
     <Virtuoso
+      ref={list}
       className="conversation"
       data={oldestFirst}
       computeItemKey={(_index, msg) => msg.id || 'notice'}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      followOutput="auto"
+      followOutput={follow}
       defaultItemHeight={110}
+      scrollerRef={watchScroller}
+      totalListHeightChanged={keepNewestInView}
       components={{ Header: TopStrip }}
       itemContent={(_index, msg) => (
         <MsgElement msg={msg} lastBotMessageId={lastBotMessageId} actions={actions} />
