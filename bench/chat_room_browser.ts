@@ -16,7 +16,7 @@ import { createServer, type Plugin } from 'vite';
 import { launchChromium } from '../app/e2e/support/browser';
 import { USER_ID, starterRoom } from '../app/e2e/support/chat_app';
 import { startStack } from '../app/e2e/support/stack';
-import { goalLine, interleave, ratioLine } from './lib/compare';
+import { goalLine, interleave, median, ratioLine, type Sample } from './lib/compare';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const dist = path.join(appDir, 'dist');
@@ -160,7 +160,7 @@ try {
       app500: () => openInApp(500),
       static500: () => openStatic(500),
     },
-    { rounds: 7, warmup: 2 },
+    { rounds: 9, warmup: 2 },
   );
   console.log(
     ratioLine(
@@ -180,9 +180,11 @@ try {
   );
   // Reading every row grows with the room by nature (a room is loaded whole); what the screen
   // adds on top of that read must not.
-  const added = (app: number, read: number) => Math.max(app - read, 0);
-  const added5000 = added(results.app5000.median, results.static5000.median);
-  const added500 = added(results.app500.median, results.static500.median);
+  // Taken round by round (both sides of a round ran back to back), then the median.
+  const added = (app: Sample, read: Sample) =>
+    Math.max(median(app.values.map((value, round) => value - read.values[round])), 0);
+  const added5000 = added(results.app5000, results.static5000);
+  const added500 = added(results.app500, results.static500);
   console.log(
     `opening beyond the raw read and one static screenful: ${added5000.toFixed(1)} ms at 5,000 messages, ${added500.toFixed(1)} ms at 500`,
   );

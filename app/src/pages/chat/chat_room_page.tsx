@@ -46,7 +46,13 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   const db = useService(DBService);
   const [text, setText] = useState('');
   const [sheet, setSheet] = useState<{ resolve: (a: PhotoSourceAnswer | undefined) => void }>();
-  const [cardOpen, setCardOpen] = useState(false);
+  const [cardOpen, setCardOpenState] = useState(false);
+  // Overlays are built when first shown and dropped once closed, so opening the room builds none.
+  const [cardMounted, setCardMounted] = useState(false);
+  const setCardOpen = useCallback((open: boolean) => {
+    if (open) setCardMounted(true);
+    setCardOpenState(open);
+  }, []);
   const [headerExpanded, setHeaderExpanded] = useState(true);
   const report = useConfirmDialog('report');
   const deleteOwn = useConfirmDialog('deleteOwn');
@@ -66,7 +72,7 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   }, [engine]);
   const state = useConversation(engine);
 
-  const showBotCard = useCallback(() => setCardOpen(true), []);
+  const showBotCard = useCallback(() => setCardOpen(true), [setCardOpen]);
   // Completes once the card has finished closing, so a later reopening is not undone by it.
   const cardClosed = useRef<() => void>(undefined);
   const closeCard = () =>
@@ -133,28 +139,33 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
           onPhoto={() => void engine.choosePhoto()}
         />
       </section>
-      <MediaSheet
-        isOpen={sheet !== undefined}
-        onAnswer={(answer) => {
-          sheet?.resolve(answer);
-          setSheet(undefined);
-        }}
-      />
-      <BotInfoCard
-        info={{
-          name: room.bot_name,
-          avatar: room.bot_avatar,
-          description: room.bot_desc,
-          creator: state.headerOwner,
-        }}
-        isOpen={cardOpen}
-        onClose={() => {
-          setCardOpen(false);
-          cardClosed.current?.();
-          cardClosed.current = undefined;
-        }}
-        own={cardActions}
-      />
+      {sheet && (
+        <MediaSheet
+          isOpen
+          onAnswer={(answer) => {
+            sheet.resolve(answer);
+            setSheet(undefined);
+          }}
+        />
+      )}
+      {cardMounted && (
+        <BotInfoCard
+          info={{
+            name: room.bot_name,
+            avatar: room.bot_avatar,
+            description: room.bot_desc,
+            creator: state.headerOwner,
+          }}
+          isOpen={cardOpen}
+          onClose={() => {
+            setCardOpenState(false);
+            setCardMounted(false);
+            cardClosed.current?.();
+            cardClosed.current = undefined;
+          }}
+          own={cardActions}
+        />
+      )}
       {report.dialog}
       {deleteOwn.dialog}
       {rate.dialog}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MsgSender, MsgType, type AiMsg } from '../../models/ai_msg';
 import { AiImageMsgItem } from '../../widgets/msg/ai_image_msg_item';
@@ -48,7 +48,9 @@ export const ConversationView = memo(function ConversationView({
   lastBotMessageId: string;
   actions: AiMsgActions;
 }) {
-  const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
+  // Drawn oldest first from the newest-first list by index, without copying it.
+  const count = messages.length;
+  const at = (index: number) => messages[count - 1 - index];
   const list = useRef<VirtuosoHandle>(null);
   // Whether the reader was at the newest message when last they scrolled. A bubble that grows
   // (the typing bubble becoming the reply) does not scroll, so this still holds then.
@@ -74,16 +76,16 @@ export const ConversationView = memo(function ConversationView({
     <Virtuoso
       ref={list}
       className="conversation"
-      data={oldestFirst}
-      computeItemKey={(_index, msg) => msg.id || 'notice'}
+      totalCount={count}
+      computeItemKey={(index) => at(index).id || 'notice'}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       followOutput={follow}
       defaultItemHeight={110}
       scrollerRef={watchScroller}
       totalListHeightChanged={keepNewestInView}
       components={{ Header: TopStrip }}
-      itemContent={(_index, msg) => (
-        <MsgElement msg={msg} lastBotMessageId={lastBotMessageId} actions={actions} />
+      itemContent={(index) => (
+        <MsgElement msg={at(index)} lastBotMessageId={lastBotMessageId} actions={actions} />
       )}
     />
   );
