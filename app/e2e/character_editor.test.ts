@@ -228,6 +228,11 @@ describe('character editor', () => {
       .toBe('true');
     const renamed = own.getByRole('article', { name: 'Renamed' });
     await renamed.waitFor();
+
+    // The room opens again with the new name in its header.
+    await renamed.getByRole('button', { name: 'Renamed' }).click();
+    await page.waitForURL(/\/chat\??$/);
+    await page.getByRole('heading', { name: 'Renamed', level: 1 }).waitFor();
     await context.close();
   });
 

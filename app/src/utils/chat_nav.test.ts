@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { ChatNav, type RouterPort } from './chat_nav';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACK_LANDING_MS, ChatNav, OUTLET_SETTLE_MS, type RouterPort } from './chat_nav';
 
 /** A router that records what it was asked to do and keeps a stack like the real one. */
 class RecordingRouter implements RouterPort {
@@ -80,6 +80,49 @@ describe('ChatNav', () => {
     await expect(chat).resolves.toBeUndefined();
     expect([nav.depth, nav.currentName]).toEqual([2, '/editAI?']);
     expect(router.stack).toEqual(['/landing?', '/editAI?']);
+  });
+
+  describe('a move right after a back', () => {
+    afterEach(() => vi.useRealTimers());
+
+    // A screen that leaves as soon as the route above it completed (the room closing after its
+    // editor saved) must not go back from the route the router has not left yet.
+    it('waits until the router has shown where the back leads, then runs in order', async () => {
+      vi.useFakeTimers();
+      void nav.offAndToNamed('/home');
+      void nav.toNamed('/chat');
+      const editor = nav.toNamed('/editAI');
+      router.calls.length = 0;
+      nav.back(true);
+      await editor;
+      nav.back();
+      void nav.toNamed('/font');
+      expect(router.calls).toEqual(['back']);
+      // The address changes before the transition has ended; that is no back of the user's.
+      nav.syncToPath('/chat');
+      expect([router.calls, nav.currentName]).toEqual([['back'], '/font?']);
+      nav.routeEntered();
+      // The outlet still tidies the page the back left; then the next back goes.
+      expect(router.calls).toEqual(['back']);
+      vi.advanceTimersByTime(OUTLET_SETTLE_MS);
+      expect(router.calls).toEqual(['back', 'back']);
+      nav.syncToPath('/home');
+      nav.routeEntered();
+      vi.advanceTimersByTime(OUTLET_SETTLE_MS);
+      expect(router.calls).toEqual(['back', 'back', 'push /font?']);
+      expect(router.stack).toEqual(['/home?', '/font?']);
+      expect(nav.currentName).toBe('/font?');
+    });
+
+    it('runs anyway once the router has been silent for a while', () => {
+      vi.useFakeTimers();
+      void nav.toNamed('/chat');
+      nav.back();
+      void nav.toNamed('/font');
+      expect(router.calls).toEqual(['push /chat?', 'back']);
+      vi.advanceTimersByTime(BACK_LANDING_MS);
+      expect(router.calls).toEqual(['push /chat?', 'back', 'push /font?']);
+    });
   });
 
   it('does not pop the last route', () => {

@@ -15,6 +15,11 @@ interface StackEntry {
   resolve: (result: unknown) => void;
 }
 
+/** The longest a move waits for the router to report where a back landed. */
+export const BACK_LANDING_MS = 1500;
+/** Ionic's outlet removes a page that a back left 250 ms after its transition ended. */
+export const OUTLET_SETTLE_MS = 300;
+
 /**
  * Navigation by route name. Keeps its own picture of the stack so that a pushed route can
  * complete with the result it is popped with, and so that pushing the route already on top is
@@ -30,6 +35,25 @@ export class ChatNav {
   private router: RouterPort | undefined;
   private stack: StackEntry[] = [];
   private readonly queryParameters = new URLSearchParams();
+  /**
+   * The router goes back relative to the route it believes is shown, and a move made while a
+   * back is still on its way (a screen that pops itself as soon as the route above it completed)
+   * starts from the old route and leaves pages behind. So moves wait here until the router has
+   * finished showing the route the back leads to (routeEntered), or for BACK_LANDING_MS at most.
+   */
+  private awaitingBack = false;
+  private waitingMoves: ((router: RouterPort) => void)[] = [];
+  private backLandingTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly deferredRouter: RouterPort = {
+    push: (name) => this.drive((router) => router.push(name)),
+    replace: (name) => this.drive((router) => router.replace(name)),
+    resetTo: (name) => this.drive((router) => router.resetTo(name)),
+    back: () =>
+      this.drive((router) => {
+        this.awaitBackLanding();
+        router.back();
+      }),
+  };
 
   attach(router: RouterPort, initialPath: string): void {
     this.router = router;
@@ -42,6 +66,9 @@ export class ChatNav {
   reset(): void {
     this.router = undefined;
     this.stack = [];
+    this.waitingMoves = [];
+    this.awaitingBack = false;
+    clearTimeout(this.backLandingTimer);
   }
 
   get currentName(): string | undefined {
@@ -86,8 +113,9 @@ export class ChatNav {
   /** Pops the current route; the `toNamed` that pushed it completes with `result`. */
   back(result?: unknown): void {
     if (this.stack.length <= 1) return;
+    this.requireRouter();
     const top = this.stack.pop()!;
-    this.requireRouter().back();
+    this.deferredRouter.back();
     top.resolve(result);
   }
 
@@ -96,10 +124,22 @@ export class ChatNav {
    * path now shown and complete them with no value.
    */
   syncToPath(path: string): void {
+    // The address a back of ours is landing on, maybe on the way to moves still waiting: the
+    // stack already shows where those lead.
+    if (this.awaitingBack) return;
     const index = this.stack.findLastIndex((entry) => entry.pushedName.split('?')[0] === path);
-    if (index < 0 || index === this.stack.length - 1) return;
-    const removed = this.stack.splice(index + 1).reverse();
-    removed.forEach((entry) => entry.resolve(undefined));
+    if (index >= 0 && index < this.stack.length - 1) {
+      const removed = this.stack.splice(index + 1).reverse();
+      removed.forEach((entry) => entry.resolve(undefined));
+    }
+  }
+
+  /** The router has finished showing a route (its transition ended). */
+  routeEntered(): void {
+    if (!this.awaitingBack) return;
+    // Ionic's outlet unmounts the page a back left a moment after the transition has ended.
+    clearTimeout(this.backLandingTimer);
+    this.backLandingTimer = setTimeout(() => this.backLanded(), OUTLET_SETTLE_MS);
   }
 
   /** Records the new entry on top, then lets `move` tidy the entries below it and the router. */
@@ -108,9 +148,8 @@ export class ChatNav {
     args: unknown,
     move: (router: RouterPort, pushedName: string) => void,
   ): Promise<T | undefined> {
-    let router: RouterPort;
     try {
-      router = this.requireRouter();
+      this.requireRouter();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -120,8 +159,33 @@ export class ChatNav {
         arguments: args,
         resolve: resolve as (result: unknown) => void,
       });
-      move(router, pushedName);
+      move(this.deferredRouter, pushedName);
     });
+  }
+
+  /** Runs a router move now, or after the back still on its way has landed. */
+  private drive(move: (router: RouterPort) => void): void {
+    if (this.awaitingBack) {
+      this.waitingMoves.push(move);
+      return;
+    }
+    move(this.requireRouter());
+  }
+
+  private awaitBackLanding(): void {
+    this.awaitingBack = true;
+    clearTimeout(this.backLandingTimer);
+    this.backLandingTimer = setTimeout(() => this.backLanded(), BACK_LANDING_MS);
+  }
+
+  /** Runs the moves that waited, in order, until one of them is a back of its own. */
+  private backLanded(): void {
+    if (!this.awaitingBack) return;
+    this.awaitingBack = false;
+    clearTimeout(this.backLandingTimer);
+    while (!this.awaitingBack && this.waitingMoves.length > 0) {
+      this.waitingMoves.shift()!(this.requireRouter());
+    }
   }
 
   private fullName(page: string): string {

@@ -53,6 +53,13 @@ function NavBinder() {
     ChatNav.instance.syncToPath(location.pathname);
   }, [location.pathname]);
 
+  useEffect(() => {
+    // Ionic tells the page itself, without bubbling, once its transition has ended.
+    const entered = () => ChatNav.instance.routeEntered();
+    document.addEventListener('ionViewDidEnter', entered, true);
+    return () => document.removeEventListener('ionViewDidEnter', entered, true);
+  }, []);
+
   return null;
 }
 

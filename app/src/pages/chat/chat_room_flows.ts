@@ -140,7 +140,9 @@ export function ownCharacterDependencies(): OwnCharacterDependencies {
     server: API,
     rooms: ChatFunctions,
     openEditor: (botInfo) => ChatNav.instance.toNamed('/editAI', botInfo),
-    leaveRoom: () => ChatNav.instance.back(),
+    // Back to home as the only route: popping the room right after the editor popped left the
+    // room's page on screen over home, taking every tap.
+    leaveRoom: () => void ChatNav.instance.offAllNamed('/home'),
     fireEdited: () => eventBus.fire(new EditAIEvent()),
     showLoading: () => void AiLoading.showLoading(),
     hideLoading: () => AiLoading.hideLoading(),
