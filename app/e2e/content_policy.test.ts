@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, phonePage } from './support/browser';
-import { startStack, type RunningStack } from './support/stack';
+import { phonePage } from './support/browser';
+import type { RunningStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 
 let stack: RunningStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 describe('the page under the server’s content security policy', () => {

@@ -11,23 +11,19 @@ import {
   type Response,
 } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchChromium, phonePage } from './support/browser';
+import { chromiumPath, phonePage } from './support/browser';
 import { openRoomFromChatTab } from './support/chat_app';
 import { startStack, type RunningStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 let stack: RunningStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 /** Every response the context saw, by path, the page's own and its workers' alike. */

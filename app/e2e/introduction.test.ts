@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phonePage } from './support/browser';
-import { startStack, type RunningStack } from './support/stack';
+import { phonePage } from './support/browser';
+import type { RunningStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
 
 const INTRODUCTION_EVENTS = ['u3fz7m', 'k2wd7p', 't5hn9e'];
@@ -9,14 +10,9 @@ const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
 
 let stack: RunningStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 /** The attribution events the page reports to the server, in order. */

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phonePage } from './support/browser';
-import { startStack, type RunningStack } from './support/stack';
+import { phonePage } from './support/browser';
+import type { RunningStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
 import { passIntroduction } from './support/introduction';
 
@@ -9,14 +10,9 @@ const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
 
 let stack: RunningStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 interface Profile {
@@ -99,6 +95,7 @@ describe('Me', () => {
 
     // Cancel closes without saving.
     await page.getByRole('button', { name: 'Juniper Vale Edit Profile' }).click();
+    await expect.poll(() => field.inputValue()).toBe('Juniper Vale');
     await field.fill('Someone Else');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'hidden' });
@@ -106,7 +103,8 @@ describe('Me', () => {
 
     // So does the system back action (Escape on the web); the field starts afresh.
     await page.getByRole('button', { name: 'Juniper Vale Edit Profile' }).click();
-    expect(await field.inputValue()).toBe('Juniper Vale');
+    // The dialog sets the field to the current name as it opens, a moment after the tap.
+    await expect.poll(() => field.inputValue()).toBe('Juniper Vale');
     await field.fill('Someone Else');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });

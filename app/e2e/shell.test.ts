@@ -1,21 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phonePage } from './support/browser';
+import { phonePage } from './support/browser';
 import { startStack, type RunningStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
 
 const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
 const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
 
 let stack: RunningStack;
 let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 /** Records whether the splash picture was ever on screen, however briefly. */
