@@ -717,14 +717,19 @@ export class ConversationEngine {
     this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
     try {
       const { reply } = await this.askAgain(msg.relevance_message);
+      // The count is taken first (the settings read it back at once), so the bubble drawn with
+      // the new reply already knows whether that was the last regeneration allowed.
+      const before = db.refreshMessage;
+      const after = new Functions().updateRefreshMessage(before, msg.id);
+      log.debug(`refreshMessages ${JSON.stringify(before)}`);
+      const countSaved = db.setRefreshMessages(after);
+      // Waited for below; until then a failure must not count as unhandled.
+      countSaved.catch(() => undefined);
       this.updateListMessage(msg.id, MsgStatus.done, reply);
       await tables.updateMsgStatus(msg.id, MsgStatus.done, reply);
       await tables.updateChatRoomLastMessage(this.room.room_id, reply);
       this.set({ lastBotMessageId: msg.id });
-      const before = db.refreshMessage;
-      const after = new Functions().updateRefreshMessage(before, msg.id);
-      log.debug(`refreshMessages ${JSON.stringify(before)}`);
-      await db.setRefreshMessages(after);
+      await countSaved;
       await chats.refreshChatRooms();
       this.set({ sendEnabled: true });
     } catch (error) {

@@ -187,6 +187,16 @@ describe('regenerating the newest reply', () => {
     const functions = new Functions();
     const counts: number[] = [];
     const lists: string[][] = [];
+    // What a bubble drawing the new reply reads: the count must already include it.
+    const countsWhenShown: number[] = [];
+    let lastShown = shown(engine, 'answer');
+    engine.subscribe(() => {
+      const answer = shown(engine, 'answer');
+      if (answer?.status === 1 && answer !== lastShown) {
+        countsWhenShown.push(functions.getRefreshMessageCount('answer'));
+      }
+      lastShown = answer;
+    });
     for (let i = 0; i < 3; i++) {
       expect(functions.getRefreshMessageCount('answer')).toBeLessThanOrEqual(2);
       await engine.regenerateReply(shown(engine, 'answer')!);
@@ -194,6 +204,7 @@ describe('regenerating the newest reply', () => {
       lists.push(f.state.db.refreshMessage);
     }
     expect(counts).toEqual([1, 2, 3]);
+    expect(countsWhenShown).toEqual([1, 2, 3]);
     expect(lists).toEqual([['answer:1'], ['answer:2'], ['answer:3']]);
     expect(functions.getRefreshMessageCount('answer') <= 2).toBe(false);
     expect(f.server.sends.map((s) => [s.message, s.context])).toEqual(
