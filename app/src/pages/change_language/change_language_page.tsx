@@ -1,20 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { AppController } from '../../controllers/app_controller';
 import { useService } from '../../hooks/use_service';
 import { ChatNav } from '../../utils/chat_nav';
 import { translate } from '../../utils/translations';
 import { LANGUAGE_ROWS, chooseLanguage } from './choose_language';
+import { BackButton } from '../../widgets/back_button';
 import './change_language_page.css';
 
 /** The language screen: one row per language, the current one marked. */
@@ -24,15 +15,7 @@ export const ChangeLanguagePage = observer(function ChangeLanguagePage() {
     <IonPage className="change-language">
       <IonHeader className="ion-no-border">
         <IonToolbar className="change-language__bar">
-          <IonButtons slot="start">
-            <IonButton
-              className="change-language__back"
-              aria-label={translate('_a11y_back')}
-              onClick={() => ChatNav.instance.back()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="change-language__back" onClick={() => ChatNav.instance.back()} />
           <IonTitle className="change-language__title">{translate('_language')}</IonTitle>
         </IonToolbar>
       </IonHeader>

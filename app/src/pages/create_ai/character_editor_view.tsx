@@ -1,14 +1,5 @@
 import { useId, type PointerEvent, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { AppController } from '../../controllers/app_controller';
 import { useService } from '../../hooks/use_service';
@@ -16,6 +7,7 @@ import { translate, type MessageKey } from '../../utils/translations';
 import { AiImage } from '../../widgets/ai_image';
 import { ColoredButton } from '../../widgets/colored_button';
 import { FIELD_MAX, counterText, type CharacterEditor, type TextField } from './character_editor';
+import { BackButton } from '../../widgets/back_button';
 import './character_editor_view.css';
 
 const STEP_LABELS: readonly MessageKey[] = ['_create_basics', '_create_details', '_create_prompt'];
@@ -142,7 +134,7 @@ function ContinueButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-function BackButton({ onClick }: { onClick: () => void }) {
+function StepBackButton({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="editor__back-step" onClick={onClick}>
       {translate('_create_back')}
@@ -293,7 +285,7 @@ const DetailsStep = observer(function DetailsStep({ editor }: { editor: Characte
       <div className="editor__gap-30" />
       <ContinueButton onClick={() => editor.continueDetails()} />
       <div className="editor__gap-20" />
-      <BackButton onClick={() => editor.backFromDetails()} />
+      <StepBackButton onClick={() => editor.backFromDetails()} />
     </>
   );
 });
@@ -316,7 +308,7 @@ const PromptStep = observer(function PromptStep({ editor }: { editor: CharacterE
       <div className="editor__gap-30" />
       <ContinueButton onClick={() => void editor.continuePrompt()} />
       <div className="editor__gap-20" />
-      <BackButton onClick={() => editor.backFromPrompt()} />
+      <StepBackButton onClick={() => editor.backFromPrompt()} />
     </>
   );
 });
@@ -344,15 +336,7 @@ export const CharacterEditorView = observer(function CharacterEditorView({
     <IonPage className="editor">
       <IonHeader className="ion-no-border">
         <IonToolbar className="editor__bar">
-          <IonButtons slot="start">
-            <IonButton
-              className="editor__close"
-              aria-label={translate('_a11y_back')}
-              onClick={onClose}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="editor__close" onClick={onClose} />
           <h1 className="editor__title">
             {translate(editor.isEditing ? '_create_edit' : '_create_title')}
           </h1>

@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { ChatNav } from '../../utils/chat_nav';
+import { BackButton } from '../../widgets/back_button';
 import './fonts_page.css';
 
 /** Each family the screens use, with the name its sample line shows. */
@@ -29,15 +20,7 @@ export function FontsPage() {
     <IonPage className="fonts">
       <IonHeader className="ion-no-border">
         <IonToolbar className="fonts__bar">
-          <IonButtons slot="start">
-            <IonButton
-              className="fonts__back"
-              aria-label="Back"
-              onClick={() => ChatNav.instance.back()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton className="fonts__back" onClick={() => ChatNav.instance.back()} />
           <IonTitle className="fonts__title">Fonts</IonTitle>
         </IonToolbar>
       </IonHeader>
