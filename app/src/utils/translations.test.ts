@@ -24,8 +24,8 @@ describe('Messages', () => {
   it.each([
     ['en_US', 'en'],
     ['de_DE', 'de'],
-  ] as const)('%s holds the reviewed texts, all 112 keys, nothing else', (locale, column) => {
-    expect(reviewedKeys).toHaveLength(112);
+  ] as const)('%s holds the reviewed texts, all 113 keys, nothing else', (locale, column) => {
+    expect(reviewedKeys).toHaveLength(113);
     const expected = Object.fromEntries(reviewedKeys.map((key) => [key, reviewed[key][column]]));
     expect({ ...Messages[locale] }).toStrictEqual(expected);
   });

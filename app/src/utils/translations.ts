@@ -132,6 +132,7 @@ const enUS = {
   _a11y_clear_search: 'Clear the search',
   _a11y_private: 'Private',
   _a11y_character_photo: 'Choose the character photo',
+  _storage_full: "Your phone's storage is full. Free some space and try again.",
 };
 
 const deDE: Record<MessageKey, string> = {
@@ -259,6 +260,8 @@ const deDE: Record<MessageKey, string> = {
   _a11y_clear_search: 'Suche löschen',
   _a11y_private: 'Privat',
   _a11y_character_photo: 'Foto des Charakters wählen',
+  _storage_full:
+    'Der Speicher Ihres Telefons ist voll. Bitte geben Sie Speicherplatz frei und versuchen Sie es erneut.',
 };
 
 export type MessageKey = keyof typeof enUS;
