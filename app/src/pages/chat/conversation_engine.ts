@@ -167,8 +167,8 @@ class ReplyRefusedError extends Error {
  * and every operation that makes, sends, retries, regenerates or edits a message. The screen
  * creates it when it opens and binds to it through `useConversation`; nothing here knows React.
  *
- * Storage always goes first and is always finished, also after the screen closed; the state the
- * screen shows is an immutable snapshot replaced on each change, where an unchanged message keeps
+ * A reply is stored before it is shown, and storage is always finished, also after the screen
+ * closed; the state the screen shows is an immutable snapshot replaced on each change, where an unchanged message keeps
  * its object so a bubble memoised on it does not redraw.
  */
 export class ConversationEngine {
@@ -229,10 +229,6 @@ export class ConversationEngine {
   /** The screen closed: running operations still store their outcome but change no state. */
   close(): void {
     this.closed = true;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   // State
@@ -520,13 +516,22 @@ export class ConversationEngine {
     await this.deps.tables.insertMsg(separator);
   }
 
-  /** A reply arrived: shown, stored, made the room's last message and the newest reply. */
-  private async storeReply(id: string, reply: string): Promise<void> {
+  /**
+   * A reply arrived: stored, then shown, made the room's last message and the newest reply.
+   * `whenStored` runs between the stored row and the shown bubble; a failure of either stops the
+   * rest, so the screen never shows a reply that storage does not hold.
+   */
+  private async storeReply(
+    id: string,
+    reply: string,
+    whenStored?: () => Promise<void>,
+  ): Promise<void> {
     const { tables, chats } = this.deps;
-    this.updateListMessage(id, MsgStatus.done, reply);
     await tables.updateMsgStatus(id, MsgStatus.done, reply);
-    await tables.updateChatRoomLastMessage(this.room.room_id, reply);
+    await whenStored?.();
+    this.updateListMessage(id, MsgStatus.done, reply);
     this.set({ lastBotMessageId: id });
+    await tables.updateChatRoomLastMessage(this.room.room_id, reply);
     await chats.refreshChatRooms();
   }
 
@@ -717,20 +722,14 @@ export class ConversationEngine {
     this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
     try {
       const { reply } = await this.askAgain(msg.relevance_message);
-      // The count is taken first (the settings read it back at once), so the bubble drawn with
-      // the new reply already knows whether that was the last regeneration allowed.
-      const before = db.refreshMessage;
-      const after = new Functions().updateRefreshMessage(before, msg.id);
-      log.debug(`refreshMessages ${JSON.stringify(before)}`);
-      const countSaved = db.setRefreshMessages(after);
-      // Waited for below; until then a failure must not count as unhandled.
-      countSaved.catch(() => undefined);
-      this.updateListMessage(msg.id, MsgStatus.done, reply);
-      await tables.updateMsgStatus(msg.id, MsgStatus.done, reply);
-      await tables.updateChatRoomLastMessage(this.room.room_id, reply);
-      this.set({ lastBotMessageId: msg.id });
-      await countSaved;
-      await chats.refreshChatRooms();
+      // Counted once the new reply is stored and before it is shown: a reply that could not be
+      // stored is not counted, and the bubble drawn with the new reply already knows whether
+      // that was the last regeneration allowed.
+      await this.storeReply(msg.id, reply, async () => {
+        const before = db.refreshMessage;
+        log.debug(`refreshMessages ${JSON.stringify(before)}`);
+        await db.setRefreshMessages(new Functions().updateRefreshMessage(before, msg.id));
+      });
       this.set({ sendEnabled: true });
     } catch (error) {
       log.error('regenerating the reply failed', error);
@@ -749,18 +748,17 @@ export class ConversationEngine {
 
   /** The edit box's confirm: the reply takes the new text locally; the server is not told. */
   async editReply(msg: AiMsg, text: string): Promise<void> {
-    const { tables, chats, clock, log } = this.deps;
+    const { clock, log } = this.deps;
+    const old = this.current(msg).message ?? '';
     this.set({ sendEnabled: false });
     this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
     try {
       await clock.sleep(REPLY_SETTLE_PAUSE_MS);
-      this.updateListMessage(msg.id, MsgStatus.done, text);
-      await tables.updateMsgStatus(msg.id, MsgStatus.done, text);
-      await tables.updateChatRoomLastMessage(this.room.room_id, text);
-      this.set({ lastBotMessageId: msg.id });
-      await chats.refreshChatRooms();
+      await this.storeReply(msg.id, text);
     } catch (error) {
       log.error('editing the reply failed', error);
+      // The stored row kept its text; the bubble shows it again instead of staying pending.
+      this.updateListMessage(msg.id, MsgStatus.done, old);
     } finally {
       this.set({ sendEnabled: true });
     }

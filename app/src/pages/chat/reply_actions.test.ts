@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../core/api/api';
 import { MsgType } from '../../models/ai_msg';
@@ -36,6 +37,17 @@ async function refuseEveryRequest(): Promise<void> {
 afterAll(async () => {
   await refusing?.close();
 });
+
+/** From now on the database refuses any change of a stored message's text, as a full disk would. */
+function refuseChangedTexts(f: ConversationFixture): void {
+  const other = new Database(f.state.databaseFile);
+  try {
+    other.exec(`CREATE TRIGGER refuse_changed_text BEFORE UPDATE ON Chat
+      WHEN NEW.message IS NOT OLD.message BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  } finally {
+    other.close();
+  }
+}
 
 /** A room whose newest reply failed: to a text, or to a photo whose compressed file is kept. */
 async function roomWithFailedReply(
@@ -245,17 +257,18 @@ describe('regenerating the newest reply', () => {
     expect(new Functions().getRefreshMessageCount('answer')).toBe(1);
   });
 
-  it.each<[string, string | null, () => Promise<void> | void]>([
+  it.each<[string, string | null, (f: ConversationFixture) => Promise<void> | void]>([
     ['the request is refused', 'A question', refuseEveryRequest],
     ['the reply answers nothing', null, () => undefined],
     ['the photo is gone', COMPRESSED, () => undefined],
+    ['the new reply cannot be stored', 'A question', refuseChangedTexts],
   ])(
     'that fails (%s) puts the old text back after a second, count and last message unchanged',
     async (_label, relevance, breakIt) => {
       const { f, engine } = await roomWithAnswer(relevance, false);
       await f.state.sql.updateChatRoomLastMessage(f.room.room_id, 'The first answer');
       await f.state.db.setRefreshMessages(['other:2', 'answer:1']);
-      await breakIt();
+      await breakIt(f);
       await engine.regenerateReply(shown(engine, 'answer')!);
       expect(f.clock.pauses).toEqual([1000]);
       expect(shown(engine, 'answer')).toMatchObject({ status: 1, message: 'The first answer' });
@@ -302,6 +315,14 @@ describe('editing the newest reply', () => {
       { role: 'user', content: 'A question' },
       { role: 'assistant', content: 'My own words' },
     ]);
+  });
+  it('that cannot be stored shows the old text again and lets the user send', async () => {
+    const { f, engine } = await roomWithAnswer('A question');
+    refuseChangedTexts(f);
+    await engine.editReply(shown(engine, 'answer')!, 'My own words');
+    expect(shown(engine, 'answer')).toMatchObject({ status: 1, message: 'The first answer' });
+    expect(await storedRow(f, 'answer')).toMatchObject({ status: 1, message: 'The first answer' });
+    expect(engine.state.sendEnabled).toBe(true);
   });
 });
 
