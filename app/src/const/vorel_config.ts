@@ -2,6 +2,8 @@
  * Build-time constants. Keys and tokens are build settings (VITE_* variables at build time);
  * each falls back to the documented default so a plain build talks to the companion server.
  */
+import { nativeApp, version } from '../../package.json';
+
 const env: Record<string, string | undefined> =
   (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -30,10 +32,10 @@ export class VorelConfig {
 
   /** Empty means the page's own origin (the companion server serves app and API together). */
   readonly apiBaseUrlSetting = setting('VITE_API_BASE_URL', '');
-  /** The package id; must match appId in capacitor.config.json. */
-  readonly appId = 'com.vorel.quarn';
-  readonly appName = 'quarn';
-  readonly appVersion = '1.8.0';
+  /** Id, name and version of the app, the same in the native shells (see package.json). */
+  readonly appId = nativeApp.id;
+  readonly appName = nativeApp.name;
+  readonly appVersion = version;
   readonly platformName = 'google';
 
   readonly storeListingUrl = setting(

@@ -1,7 +1,9 @@
+import { Capacitor, SystemBars as NativeSystemBars } from '@capacitor/core';
+
 /**
  * The phone's status and navigation bars. A browser page cannot hide the browser's own bars,
- * so on the web both calls resolve and change nothing; a native shell can serve them with a
- * status-bar plugin behind this same pair of calls.
+ * so on the web both calls resolve and change nothing; in the native shells Capacitor's own
+ * system-bars API hides and shows them (their light-on-dark style is set in capacitor.config.ts).
  */
 export interface SystemBars {
   hide(): Promise<void>;
@@ -13,6 +15,11 @@ const webSystemBars: SystemBars = {
   async show() {},
 };
 
+const nativeSystemBars: SystemBars = {
+  hide: () => NativeSystemBars.hide(),
+  show: () => NativeSystemBars.show(),
+};
+
 export function systemBars(): SystemBars {
-  return webSystemBars;
+  return Capacitor.isNativePlatform() ? nativeSystemBars : webSystemBars;
 }
