@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { DatabaseStartError } from './db/database.js';
 
 function configOrExit(): ServerConfig {
   try {
@@ -11,8 +12,18 @@ function configOrExit(): ServerConfig {
   }
 }
 
+async function appOrExit(config: ServerConfig) {
+  try {
+    return await buildApp(config);
+  } catch (error) {
+    if (!(error instanceof DatabaseStartError)) throw error;
+    console.error(`quarn server: ${error.message}`);
+    process.exit(1);
+  }
+}
+
 const config = configOrExit();
-const app = await buildApp(config);
+const app = await appOrExit(config);
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;

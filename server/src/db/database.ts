@@ -114,8 +114,21 @@ export const migrations: readonly string[] = [
   `,
 ];
 
-function migrate(db: Db): void {
+/** The database could not be opened or brought up to date; the message tells the operator why. */
+export class DatabaseStartError extends Error {
+  override name = 'DatabaseStartError';
+}
+
+function migrate(db: Db, file: string): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  // Steps a later release added are unknown here: running on would mark them undone.
+  if (current > migrations.length) {
+    throw new DatabaseStartError(
+      `${file} has schema version ${current}, but this server knows versions up to ` +
+        `${migrations.length}: a later release wrote it. Run that release or a newer one, or ` +
+        'restore a backup made by this one.',
+    );
+  }
   db.transaction(() => {
     for (let version = current; version < migrations.length; version++) {
       db.exec(migrations[version]);
@@ -128,15 +141,71 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'quarn.sqlite');
 }
 
+const RESTORE =
+  'Restore the file (and its -wal file, if any) from a backup, or move it aside to start with ' +
+  'an empty database.';
+
+/** What went wrong with the database file at start, in words an operator can act on. */
+function startFailure(file: string, error: unknown): Error {
+  if (error instanceof DatabaseStartError) return error;
+  const code = String((error as { code?: unknown }).code ?? '');
+  const detail = error instanceof Error ? error.message : String(error);
+  let problem: string;
+  if (code === 'SQLITE_NOTADB') {
+    problem = `is not a SQLite database (${detail}). ${RESTORE}`;
+  } else if (code.startsWith('SQLITE_CORRUPT')) {
+    problem = `is damaged (${detail}). ${RESTORE}`;
+  } else if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'SQLITE_IOERR_SHMSIZE') {
+    problem = `cannot be written: the disk is full (${code}). Free space on it and start again.`;
+  } else if (code.startsWith('SQLITE_IOERR')) {
+    problem =
+      `could not be read or written (${code}: ${detail}). Check the disk and free space on ` +
+      `it; if the file itself is damaged: ${RESTORE}`;
+  } else if (
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code.startsWith('SQLITE_READONLY') ||
+    code === 'SQLITE_PERM' ||
+    code === 'EACCES' ||
+    code === 'EROFS'
+  ) {
+    problem =
+      `cannot be opened for writing (${code}: ${detail}). Check that its folder exists and ` +
+      'that the server may write there.';
+  } else {
+    return error instanceof Error ? error : new Error(detail);
+  }
+  return new DatabaseStartError(`database ${file} ${problem}`);
+}
+
+/**
+ * Runs `start` (opening the file, reading what start-up reads) and turns the failures a damaged
+ * file, a full disk or missing rights cause into a DatabaseStartError that names the file.
+ */
+export function explainingStartFailures<T>(file: string, start: () => T): T {
+  try {
+    return start();
+  } catch (error) {
+    throw startFailure(file, error);
+  }
+}
+
 /** Opens (creating when needed) the server database in `dataDir` and brings it to the current schema. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  // The background checkpointer keeps the log short; this is only the fallback if it stops.
-  db.pragma('wal_autocheckpoint = 50000');
-  migrate(db);
-  return db;
+  const file = databaseFile(dataDir);
+  return explainingStartFailures(file, () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      // The background checkpointer keeps the log short; this is only the fallback if it stops.
+      db.pragma('wal_autocheckpoint = 50000');
+      migrate(db, file);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  });
 }

@@ -108,6 +108,13 @@ export class UploadStore {
     return { path: file, type: imageTypesByExtension[match[2] as ImageType['extension']] };
   }
 
+  /** Removes every partial upload; only for when none can be under way (at start). */
+  removePartials(): string[] {
+    const partials = this.list().filter((name) => PARTIAL_NAME.test(name));
+    for (const name of partials) fs.rmSync(path.join(this.directory, name), { force: true });
+    return partials;
+  }
+
   list(): string[] {
     return fs.readdirSync(this.directory);
   }

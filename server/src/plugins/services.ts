@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.js';
 import { BotsRepository } from '../db/bots_repository.js';
 import { ChatsRepository } from '../db/chats_repository.js';
 import { startCheckpointer } from '../db/checkpointer.js';
-import { databaseFile, openDatabase, type Db } from '../db/database.js';
+import { databaseFile, explainingStartFailures, openDatabase, type Db } from '../db/database.js';
 import { EventsRepository } from '../db/events_repository.js';
 import { PictureReferences } from '../db/picture_references.js';
 import { UsersRepository } from '../db/users_repository.js';
@@ -51,7 +51,8 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
   const db = openDatabase(config.dataDir);
   const users = new UsersRepository(db);
   const bots = new BotsRepository(db);
-  seedCatalogue(users, bots);
+  // The first reads and writes of a damaged file happen here.
+  explainingStartFailures(databaseFile(config.dataDir), () => seedCatalogue(users, bots));
   const chats = new ChatsRepository(db);
   const writes = new WriteBatch(db);
   // The chat path's caches are filled inside write batches; what a rollback undid must go too.
@@ -66,6 +67,8 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     () => app.log.info('database checkpoints work again'),
   );
   const uploads = new UploadStore(path.join(config.dataDir, 'uploads'));
+  // No upload is under way yet: any partial file is what a crash left behind.
+  uploads.removePartials();
   const references = new PictureReferences(db);
   const sweepUploads = (now?: number) =>
     uploads.sweep(() => references.uploadNames(), config.uploadGraceMs, now);

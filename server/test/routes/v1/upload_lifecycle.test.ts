@@ -12,7 +12,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageTypesByExtension } from '../../../src/images/image_type.js';
 import { UploadStore } from '../../../src/images/upload_store.js';
 import { composePhotoReply } from '../../../src/replies/embedded_engine.js';
-import { envelope, images, multipartBody, tempDir, testApp } from '../../helpers/test_app.js';
+import { buildApp } from '../../../src/app.js';
+import {
+  envelope,
+  images,
+  multipartBody,
+  tempDir,
+  testApp,
+  testConfig,
+} from '../../helpers/test_app.js';
 
 const GRACE_MS = 60_000;
 
@@ -69,6 +77,23 @@ describe('uploads nobody names', () => {
     for (const url of [forBot, forProfile]) {
       expect((await app.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
     }
+  });
+});
+
+describe('partial uploads a crash left behind', () => {
+  it('are removed when the server starts; stored pictures and foreign files stay', async () => {
+    const config = testConfig();
+    const dir = path.join(config.dataDir, 'uploads');
+    fs.mkdirSync(dir, { recursive: true });
+    const partials = [
+      '0f8fad5b-d9cb-469f-a165-70867728950e.partial',
+      '7c9e6679-7425-40de-944b-e07fc1f90ae7.partial',
+    ];
+    const kept = ['16fd2706-8baf-433b-82eb-8c7fada847da.png', 'notes.txt'];
+    for (const name of [...partials, ...kept]) fs.writeFileSync(path.join(dir, name), 'bytes');
+    const app = await buildApp(config);
+    expect(fs.readdirSync(dir).sort()).toEqual(kept.sort());
+    await app.close();
   });
 });
 
