@@ -30,6 +30,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
+/** Trusts the `hops` peers nearest the server, whoever they are. */
+function trustNearestHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -39,13 +44,20 @@ export async function buildApp(
       ? { level: config.logLevel, stream: options.logStream }
       : { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
-    // Node's own bound on receiving one request: a client that trickles its upload cannot hold
-    // a connection open for ever (Fastify would otherwise switch the bound off).
-    requestTimeout: 300_000,
+    // The client address is the socket's unless a trusted proxy passed the request on.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? trustNearestHops(config.trustProxy)
+        : config.trustProxy,
+    // Bounds on what one client can hold: a connection on which nothing moves, a request that
+    // trickles in (Fastify would otherwise switch Node's bound off), an idle keep-alive one.
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // Refused by the server itself, with an envelope, instead of by Node with an empty reply.
-    http: { requireHostHeader: false },
+    http: { requireHostHeader: false, headersTimeout: config.headersTimeoutMs },
     ajv: {
       customOptions: {
         // A number where text belongs is an error, not something to convert.
@@ -53,6 +65,8 @@ export async function buildApp(
       },
     },
   });
+
+  app.server.maxConnections = config.maxConnections;
 
   // Error shape first, so that even failures of plugins below answer with an envelope.
   installErrorHandling(app);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,9 +12,26 @@ export interface OpenAiSettings {
   timeoutMs: number;
 }
 
+/**
+ * Which peers may say, in X-Forwarded-For, whose request they pass on: none (false), the nearest
+ * `n` hops, or the listed addresses and ranges.
+ */
+export type TrustedProxies = false | number | string[];
+
 export interface ServerConfig {
   host: string;
   port: number;
+  trustProxy: TrustedProxies;
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number;
+  /** How long one request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
+  /** How long the headers of a request may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
   dataDir: string;
   staticDir: string;
   /** HMAC key of the chat call; never logged. */
@@ -119,13 +137,63 @@ function baseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+/** Names proxy-addr knows for whole ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): TrustedProxies {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return positiveInt(env, 'TRUST_PROXY', 1);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      'TRUST_PROXY must be a hop count or a comma-separated list of addresses and ranges ' +
+        `(127.0.0.1, 10.0.0.0/8, loopback), got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const engine = replyEngine(env);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, '.data'));
   const openaiBaseUrl = text(env, 'OPENAI_BASE_URL') ?? 'http://127.0.0.1:11434/v1';
+  const openaiTimeoutMs = timeoutMs(env, 'OPENAI_TIMEOUT_MS', 30_000);
+  const connectionTimeoutMs = timeoutMs(env, 'CONNECTION_TIMEOUT_MS', 120_000);
+  // Nothing moves on a connection while the backend thinks: a shorter bound would cut replies.
+  if (engine === 'openai' && connectionTimeoutMs <= openaiTimeoutMs) {
+    throw new ConfigError(
+      `CONNECTION_TIMEOUT_MS (${connectionTimeoutMs}) must be longer than OPENAI_TIMEOUT_MS ` +
+        `(${openaiTimeoutMs})`,
+    );
+  }
+  const requestTimeoutMs = timeoutMs(env, 'REQUEST_TIMEOUT_MS', 120_000);
+  const headersTimeoutMs = timeoutMs(env, 'HEADERS_TIMEOUT_MS', 15_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must be at most REQUEST_TIMEOUT_MS ` +
+        `(${requestTimeoutMs})`,
+    );
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: port(env),
+    trustProxy: trustProxy(env),
+    connectionTimeoutMs,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: timeoutMs(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 2_000),
     dataDir,
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     signingKey: text(env, 'SIGNING_KEY') ?? DEFAULT_SIGNING_KEY,
@@ -135,7 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       baseUrl: openaiBaseUrl,
       model: text(env, 'OPENAI_MODEL') ?? 'llama3.2',
       apiKey: text(env, 'OPENAI_API_KEY'),
-      timeoutMs: timeoutMs(env, 'OPENAI_TIMEOUT_MS', 30_000),
+      timeoutMs: openaiTimeoutMs,
     },
     remoteConfigInit: text(env, 'REMOTE_CONFIG_INIT'),
     remoteConfigIosInit: text(env, 'REMOTE_CONFIG_IOS_INIT'),

@@ -78,9 +78,37 @@ describe('settings', () => {
     ['UPLOAD_GRACE_MS', '-1'],
     ['PUBLIC_BASE_URL', 'chat.example.test'],
     ['PUBLIC_BASE_URL', 'ftp://chat.example.test'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example.test'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '127.0.0.1,'],
+    ['MAX_CONNECTIONS', '0'],
+    ['HEADERS_TIMEOUT_MS', '999999'],
   ])('refuses %s=%s with a clear error that names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses a connection bound the reply backend could outlast', () => {
+    const env = {
+      REPLY_ENGINE: 'openai',
+      OPENAI_TIMEOUT_MS: '30000',
+      CONNECTION_TIMEOUT_MS: '30000',
+    };
+    expect(() => loadConfig(env)).toThrow(/CONNECTION_TIMEOUT_MS .* OPENAI_TIMEOUT_MS/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['127.0.0.1, 10.0.0.0/8 ,::1,fd00::/8', ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('reads TRUST_PROXY=%s as %j', (raw, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
   });
 
   it('verifies chat calls with the configured signing key', async () => {

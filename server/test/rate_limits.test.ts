@@ -87,4 +87,68 @@ describe('rate limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 350));
     expect(envelope(await server.inject(chat('user-w', 'later'))).code).toBe(200);
   });
+
+  describe('behind a reverse proxy', () => {
+    const through = (proxy: string, client: string, call: InjectOptions): InjectOptions => ({
+      ...from(proxy, call),
+      headers: { ...call.headers, 'x-forwarded-for': client },
+    });
+    const cases: {
+      name: string;
+      trustProxy: ServerConfig['trustProxy'];
+      calls: InjectOptions[];
+      codes: number[];
+    }[] = [
+      {
+        name: 'two users through one trusted proxy each get their own limit',
+        trustProxy: ['127.0.0.1'],
+        calls: [
+          through('127.0.0.1', '203.0.113.1', chat('p1')),
+          through('127.0.0.1', '203.0.113.1', fav('p1')),
+          through('127.0.0.1', '203.0.113.2', chat('p2')),
+          through('127.0.0.1', '203.0.113.2', fav('p2')),
+          through('127.0.0.1', '203.0.113.1', chat('p1', 'third')),
+        ],
+        codes: [200, 200, 200, 200, 429],
+      },
+      {
+        name: 'a client that is no trusted proxy cannot pick its address',
+        trustProxy: ['127.0.0.1'],
+        calls: [
+          through('198.51.100.7', '203.0.113.1', chat('c1')),
+          through('198.51.100.7', '203.0.113.2', chat('c2')),
+          through('198.51.100.7', '203.0.113.3', chat('c3')),
+        ],
+        codes: [200, 200, 429],
+      },
+      {
+        name: 'the header counts for nothing unless a proxy is trusted',
+        trustProxy: false,
+        calls: [
+          through('127.0.0.1', '203.0.113.1', chat('d1')),
+          through('127.0.0.1', '203.0.113.2', chat('d2')),
+          through('127.0.0.1', '203.0.113.3', chat('d3')),
+        ],
+        codes: [200, 200, 429],
+      },
+      {
+        name: 'a hop count trusts the nearest proxy, not what the client added before it',
+        trustProxy: 1,
+        calls: [
+          through('10.0.0.9', '192.0.2.50, 203.0.113.1', chat('h1')),
+          through('10.0.0.9', '192.0.2.51, 203.0.113.1', chat('h2')),
+          through('10.0.0.9', '192.0.2.52, 203.0.113.1', chat('h3')),
+          through('10.0.0.9', '192.0.2.50, 203.0.113.2', chat('h4')),
+        ],
+        codes: [200, 200, 429, 200],
+      },
+    ];
+
+    it.each(cases)('$name', async ({ trustProxy, calls, codes }) => {
+      const server = await start({ trustProxy, rateLimitPerAddress: 2 });
+      const seen: number[] = [];
+      for (const call of calls) seen.push(envelope(await server.inject(call)).code);
+      expect(seen).toEqual(codes);
+    });
+  });
 });
