@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, expectFailure, signedChat, testApp } from './helpers/test_app.js';
+import { envelope, expectFailure, signedChat, testApp, uploadPicture } from './helpers/test_app.js';
 
 const draft = (overrides: Record<string, unknown> = {}) => ({
   user_id: 'user-texts',
@@ -23,7 +23,13 @@ const rawJson = (url: string, json: string): InjectOptions => ({
   payload: json,
 });
 
-const profile = (user_name: string, user_icon = 'https://img.example/a.png') => ({
+const character = (overrides: Record<string, unknown>): InjectOptions => ({
+  method: 'POST',
+  url: '/v1/create_bot',
+  payload: draft(overrides),
+});
+
+const profile = (user_name: string, user_icon = '') => ({
   method: 'POST' as const,
   url: '/v1/update_user_info',
   payload: { user_id: 'user-texts', user_name, user_icon },
@@ -31,8 +37,11 @@ const profile = (user_name: string, user_icon = 'https://img.example/a.png') => 
 
 describe('text and picture checks', () => {
   let app: FastifyInstance;
+  /** A picture uploaded to the server under test, and its link. */
+  let picture = '';
   beforeAll(async () => {
     app = await testApp();
+    picture = await uploadPicture(app);
   });
   afterAll(() => app.close());
 
@@ -90,44 +99,61 @@ describe('text and picture checks', () => {
       'a character name of spaces only',
       { method: 'POST', url: '/v1/create_bot', payload: draft({ bot_name: '   ' }) },
     ],
+    ['a right-to-left override in a display name', profile('Admin\u202egnp.exe')],
+    ['a right-to-left override in a character name', character({ bot_name: 'Mi\u202ela' })],
+    ['a left-to-right isolate in a character name', character({ bot_name: 'Mi\u2066la\u2069' })],
+    ['a zero-width space inside a display name', profile('Robin\u200bHood')],
+    ['a display name that starts with a zero-width space', profile('\u200bRobin')],
+    ['a byte order mark inside a character name', character({ bot_name: 'Mi\ufeffla' })],
+    ['a word joiner inside a character name', character({ bot_name: 'Mi\u2060la' })],
+    ['a line break in a character name', character({ bot_name: 'Mila\nthe Great' })],
+    ['a carriage return in a character name', character({ bot_name: 'Mila\r' })],
+    ['a line separator in a display name', profile('Robin\u2028Hood')],
+    ['a tab in a display name', profile('Robin\tHood')],
     ['a javascript: picture for a profile', profile('Robin Hood', 'javascript:alert(1)')],
     ['a data: picture for a profile', profile('Robin Hood', 'data:image/png;base64,AAAA')],
     ['a relative picture for a profile', profile('Robin Hood', '/uploads/a.png')],
-    [
-      'a javascript: picture for a character',
-      {
-        method: 'POST',
-        url: '/v1/create_bot',
-        payload: draft({ bot_icon: 'javascript:alert(1)' }),
-      },
-    ],
-    [
-      'an ftp picture for a character',
-      { method: 'POST', url: '/v1/create_bot', payload: draft({ bot_icon: 'ftp://host/a.png' }) },
-    ],
+    ['a javascript: picture for a character', character({ bot_icon: 'javascript:alert(1)' })],
+    ['an ftp picture for a character', character({ bot_icon: 'ftp://host/a.png' })],
   ])('refuses %s with 400 and stores nothing', async (_label, call) => {
     const before = stored();
     expectFailure(await app.inject(call), 400);
     expect(stored()).toEqual(before);
   });
 
-  it.each<[string, InjectOptions]>([
+  it.each<[string, (picture: string) => string]>([
+    ['a trailing newline', (link) => `${link}\n`],
+    ['a trailing space', (link) => `${link} `],
+    ['a leading space', (link) => ` ${link}`],
+    ['a query', (link) => `${link}?size=big`],
+    ['another host', (link) => link.replace('127.0.0.1', 'pictures.example.test')],
+    ['another scheme', (link) => link.replace('http:', 'https:')],
+    ['a path out of the uploads', (link) => link.replace('/uploads/', '/uploads/../')],
+    ['an upload that is not stored', (link) => link.replace(/[0-9a-f]{8}-/, '00000000-')],
+  ])('refuses a picture link with %s, for a character and a profile', async (_label, change) => {
+    const before = stored();
+    expectFailure(await app.inject(character({ bot_icon: change(picture) })), 400);
+    expectFailure(await app.inject(profile('Robin Hood', change(picture))), 400);
+    expect(stored()).toEqual(before);
+  });
+
+  it.each<[string, (picture: string) => InjectOptions]>([
     [
       'line breaks and tabs in a chat message',
-      signedChat({ user_id: 'user-texts', bot_id: 'starter-01', message: 'one\ntwo\r\n\tthree' }),
+      () =>
+        signedChat({ user_id: 'user-texts', bot_id: 'starter-01', message: 'one\ntwo\r\n\tthree' }),
     ],
-    ['an emoji and accents in a display name', profile('Zoë 😀 Ünal')],
-    ['a display name that starts with a zero-width space', profile('\u200bRobin')],
-    ['an empty profile picture (the drawn one)', profile('Robin Hood', '')],
+    ['an emoji and accents in a display name', () => profile('Zoë 😀 Ünal')],
+    ['an emoji joined by zero-width joiners in a name', () => profile('Family 👨‍👩‍👧')],
+    ['a zero-width non-joiner in a Persian name', () => character({ bot_name: 'می‌خواهم' })],
+    ['an empty profile picture (the drawn one)', () => profile('Robin Hood', '')],
+    ['an uploaded picture for a character', (link) => character({ bot_icon: link })],
+    ['an uploaded picture for a profile', (link) => profile('Robin Hood', link)],
     [
-      'an http picture for a character',
-      {
-        method: 'POST',
-        url: '/v1/create_bot',
-        payload: draft({ bot_icon: 'http://127.0.0.1:8080/uploads/a.png' }),
-      },
+      'a drawn avatar for a character',
+      (link) => character({ bot_icon: link.replace(/uploads\/.*$/, 'avatars/starter-01.svg') }),
     ],
   ])('accepts %s', async (_label, call) => {
-    expect(envelope(await app.inject(call)).code).toBe(200);
+    expect(envelope(await app.inject(call(picture))).code).toBe(200);
   });
 });

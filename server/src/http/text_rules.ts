@@ -27,15 +27,25 @@ export function hasVisibleCharacter(text: string): boolean {
   return VISIBLE.test(text);
 }
 
-/** A picture the app may show: an absolute http(s) URL. */
-export function isPictureUrl(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
+/**
+ * Marks that change how a name reads without showing: direction controls (which can turn
+ * "Admin\u202egnp.exe" into "Adminexe.png") and zero-width spaces and joiners of words. The
+ * zero-width joiner and non-joiner stay: emoji sequences and several scripts need them.
+ */
+const HIDDEN_IN_NAMES =
+  /[\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
+/** A name is one line: no line breaks, no tabs. */
+// eslint-disable-next-line no-control-regex -- finding line breaks is the point
+const LINE_BREAK_OR_TAB = /[\t\n\r\u000b\u000c\u0085\u2028\u2029]/;
+
+/** Why `name` (a character's or a user's) cannot be shown as a name, or undefined when it can. */
+export function nameProblem(name: string): string | undefined {
+  if (LINE_BREAK_OR_TAB.test(name)) return 'A name cannot hold line breaks or tabs';
+  if (HIDDEN_IN_NAMES.test(name)) {
+    return 'A name cannot hold direction controls or zero-width spaces';
   }
+  if (!hasVisibleCharacter(name)) return 'A name must hold at least one visible character';
+  return undefined;
 }
 
 function hasUncleanText(value: unknown, depth = 0): boolean {

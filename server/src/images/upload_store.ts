@@ -18,6 +18,11 @@ export interface StoredImage {
   type: ImageType;
 }
 
+/** Whether `name` is one the store makes for a stored picture. */
+export function isStoredName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
 /** The stored name a picture URL points at, when it points into this store. */
 export function storedNameIn(url: string): string | undefined {
   return STORED_NAME_IN_URL.exec(url)?.[1];

@@ -11,6 +11,7 @@ import { EventsRepository } from '../db/events_repository.js';
 import { PictureReferences } from '../db/picture_references.js';
 import { UsersRepository } from '../db/users_repository.js';
 import { WriteBatch } from '../db/write_batch.js';
+import { PublicBase } from '../http/public_url.js';
 import { UploadStore } from '../images/upload_store.js';
 import { EmbeddedReplyEngine } from '../replies/embedded_engine.js';
 import { OpenAiReplyEngine } from '../replies/openai_engine.js';
@@ -27,6 +28,8 @@ export interface Services {
   nonces: NonceCache;
   replies: ReplyEngine;
   writes: WriteBatch;
+  /** The base of every link the server hands out. */
+  publicBase: PublicBase;
   /** Removes the uploads no character or profile names once their grace period is over. */
   sweepUploads(now?: number): Promise<string[]>;
 }
@@ -92,6 +95,7 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     nonces: new NonceCache(config.nonceCapacity),
     replies: createReplyEngine(config),
     writes,
+    publicBase: new PublicBase(config.publicBaseUrl, app.server, config),
     sweepUploads,
   });
   app.addHook('onClose', async () => {

@@ -125,3 +125,13 @@ export const images = {
     Buffer.alloc(18, 0),
   ]),
 };
+
+/** Uploads a small PNG the way the app does and gives back the link the server answered. */
+export async function uploadPicture(app: FastifyInstance): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/v1/upload_img',
+    ...multipartBody([{ name: 'file', filename: 'a.png', content: images.png }]),
+  });
+  return (envelope(response).data as { url: string }).url;
+}

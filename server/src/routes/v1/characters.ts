@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
-import { isVisibleTo, type BotDraft } from '../../db/bots_repository.js';
+import { isVisibleTo, type BotDraft, type BotRow } from '../../db/bots_repository.js';
 import { botInfoJson, getBotInfoJson, type BotInfoJson } from '../../http/bot_view.js';
 import { ApiError, badRequest, forbidden, notFound, ok } from '../../http/envelope.js';
-import { requestBaseUrl } from '../../http/public_url.js';
-import { hasVisibleCharacter, isPictureUrl } from '../../http/text_rules.js';
+import { pictureToStore } from '../../http/picture_field.js';
+import { nameProblem } from '../../http/text_rules.js';
 import {
   botInfoSchema,
   emptyEnvelope,
@@ -50,19 +50,19 @@ const ownerBody = {
 } as const;
 
 export default async function characterRoutes(app: FastifyInstance) {
-  const { bots, users, chats, config } = app.services;
+  const { bots, users, chats, uploads, publicBase } = app.services;
 
-  function draftOf(body: DraftBody, botId: string): BotDraft {
-    if (!hasVisibleCharacter(body.bot_name)) {
-      throw badRequest('The name must hold at least one visible character');
-    }
-    if (body.bot_icon.trim() !== '' && !isPictureUrl(body.bot_icon)) {
-      throw badRequest('The picture must be an http or https address');
-    }
+  /** `current` is the character as stored, when it is an edit. */
+  function draftOf(body: DraftBody, botId: string, current?: BotRow): BotDraft {
+    const problem = nameProblem(body.bot_name);
+    if (problem !== undefined) throw badRequest(problem);
     return {
       bot_name: body.bot_name,
       // A character always has a picture: without an upload it gets a drawn one.
-      bot_icon: body.bot_icon.trim() === '' ? `/avatars/${botId}.svg` : body.bot_icon,
+      bot_icon:
+        body.bot_icon.trim() === ''
+          ? `/avatars/${botId}.svg`
+          : pictureToStore(body.bot_icon, publicBase.url, uploads, current?.bot_icon),
       bot_desc: body.bot_desc,
       bot_greet_msg: body.bot_greet_msg,
       bot_intro_msg: body.bot_intro_msg,
@@ -97,7 +97,7 @@ export default async function characterRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { user_id } = request.query;
-      const base = requestBaseUrl(request, config.publicBaseUrl);
+      const base = publicBase.url;
       return ok<BotInfoJson[]>(bots.ownedBy(user_id).map((b) => botInfoJson(b, base, user_id)));
     },
   );
@@ -118,7 +118,7 @@ export default async function characterRoutes(app: FastifyInstance) {
       const { bot_id, user_id } = request.query;
       const bot = bots.find(bot_id);
       if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
-      return ok(getBotInfoJson(bot, requestBaseUrl(request, config.publicBaseUrl), user_id));
+      return ok(getBotInfoJson(bot, publicBase.url, user_id));
     },
   );
 
@@ -159,7 +159,7 @@ export default async function characterRoutes(app: FastifyInstance) {
       }
       const bot = bots.find(botId);
       if (bot === undefined) throw new Error(`created character ${botId} is missing`);
-      return ok(botInfoJson(bot, requestBaseUrl(request, config.publicBaseUrl), body.user_id));
+      return ok(botInfoJson(bot, publicBase.url, body.user_id));
     },
   );
 
@@ -183,7 +183,7 @@ export default async function characterRoutes(app: FastifyInstance) {
     async (request) => {
       const body = request.body;
       const bot = ownedBot(body.user_id, body.bot_id);
-      bots.update(body.bot_id, draftOf(body, body.bot_id), bot);
+      bots.update(body.bot_id, draftOf(body, body.bot_id, bot), bot);
       return ok({});
     },
   );

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, ok } from '../../http/envelope.js';
-import { requestBaseUrl } from '../../http/public_url.js';
 import { envelopeOf } from '../../http/schemas.js';
 import { readImageForm, type ImageSink } from '../../images/read_image_form.js';
 import { composePhotoReply } from '../../replies/embedded_engine.js';
@@ -18,7 +17,7 @@ function photoDigest(): ImageSink<Buffer> {
 }
 
 export default async function imageRoutes(app: FastifyInstance) {
-  const { uploads, config } = app.services;
+  const { uploads, config, publicBase } = app.services;
   let photoCalls = 0;
 
   /**
@@ -80,7 +79,7 @@ export default async function imageRoutes(app: FastifyInstance) {
     async (request, reply) =>
       boundedPhotoCall(reply, async () => {
         const { result: name } = await readImageForm(request, uploads.beginUpload());
-        return ok({ url: `${requestBaseUrl(request, config.publicBaseUrl)}/uploads/${name}` });
+        return ok({ url: `${publicBase.url}/uploads/${name}` });
       }),
   );
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
 import { badRequest, forbidden, ok } from '../../http/envelope.js';
-import { publicUrl, requestBaseUrl } from '../../http/public_url.js';
-import { hasVisibleCharacter, isPictureUrl } from '../../http/text_rules.js';
+import { publicUrl } from '../../http/public_url.js';
+import { pictureToStore } from '../../http/picture_field.js';
+import { nameProblem } from '../../http/text_rules.js';
 import { emptyEnvelope, envelopeOf, idField, userInfoSchema } from '../../http/schemas.js';
 
 interface UserInfoBody {
@@ -15,7 +16,7 @@ const DISPLAY_NAME_MIN = 5;
 const DISPLAY_NAME_MAX = 30;
 
 export default async function profileRoutes(app: FastifyInstance) {
-  const { users, config } = app.services;
+  const { users, uploads, publicBase } = app.services;
 
   app.get<{ Querystring: { user_id: string } }>(
     '/get_user_info',
@@ -31,7 +32,7 @@ export default async function profileRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const user = users.profile(request.query.user_id);
-      const base = requestBaseUrl(request, config.publicBaseUrl);
+      const base = publicBase.url;
       return ok({ ...user, user_icon: publicUrl(base, user.user_icon) });
     },
   );
@@ -64,13 +65,14 @@ export default async function profileRoutes(app: FastifyInstance) {
           `The display name must be ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters long`,
         );
       }
-      if (!hasVisibleCharacter(request.body.user_name)) {
-        throw badRequest('The display name must hold at least one visible character');
-      }
-      if (request.body.user_icon !== '' && !isPictureUrl(request.body.user_icon)) {
-        throw badRequest('The picture must be an http or https address');
-      }
-      users.update(request.body);
+      const problem = nameProblem(request.body.user_name);
+      if (problem !== undefined) throw badRequest(problem);
+      const { user_id, user_name, user_icon } = request.body;
+      const icon =
+        user_icon === ''
+          ? ''
+          : pictureToStore(user_icon, publicBase.url, uploads, users.find(user_id)?.user_icon);
+      users.update({ user_id, user_name, user_icon: icon });
       return ok({});
     },
   );

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { isVisibleTo } from '../../db/bots_repository.js';
 import { botInfoJson, type BotInfoJson } from '../../http/bot_view.js';
 import { notFound, ok } from '../../http/envelope.js';
-import { requestBaseUrl } from '../../http/public_url.js';
 import { botInfoSchema, emptyEnvelope, envelopeOf, idField } from '../../http/schemas.js';
 
 interface PageQuery {
@@ -16,7 +15,7 @@ interface FavBody {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance) {
-  const { bots, config } = app.services;
+  const { bots, publicBase } = app.services;
 
   app.get<{ Querystring: PageQuery }>(
     '/get_bot_list',
@@ -36,7 +35,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { page, user_id } = request.query;
-      const base = requestBaseUrl(request, config.publicBaseUrl);
+      const base = publicBase.url;
       return ok<BotInfoJson[]>(
         bots.page(Number(page), user_id).map((b) => botInfoJson(b, base, user_id)),
       );

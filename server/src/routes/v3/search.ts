@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { botInfoJson, type BotInfoJson } from '../../http/bot_view.js';
 import { ok } from '../../http/envelope.js';
-import { requestBaseUrl } from '../../http/public_url.js';
 import { botInfoSchema, envelopeOf } from '../../http/schemas.js';
 
 /** Longer than any name, description or tags a character can have. */
 const MAX_KEYWORD_LENGTH = 1000;
 
 export default async function searchRoutes(app: FastifyInstance) {
-  const { bots, config } = app.services;
+  const { bots, publicBase } = app.services;
 
   app.get<{ Querystring: { keyword: string } }>(
     '/search',
@@ -26,7 +25,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       const keyword = request.query.keyword.trim();
       // The search field has no limit: a keyword no character text is that long finds nothing.
       if (keyword === '' || keyword.length > MAX_KEYWORD_LENGTH) return ok<BotInfoJson[]>([]);
-      const base = requestBaseUrl(request, config.publicBaseUrl);
+      const base = publicBase.url;
       return ok(bots.search(keyword).map((b) => botInfoJson(b, base, undefined)));
     },
   );

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BotInfo, GetBotInfo } from '../../../../app/src/models/index';
-import { envelope, expectFailure, testApp } from '../../helpers/test_app.js';
+import { envelope, expectFailure, testApp, uploadPicture } from '../../helpers/test_app.js';
+
+/** A picture uploaded to the server under test. */
+let picture = '';
 
 const draft = (user_id: string, overrides: Record<string, unknown> = {}) => ({
   user_id,
   bot_name: 'Mila',
-  bot_icon: 'http://127.0.0.1/uploads/picture.jpg',
+  bot_icon: picture,
   bot_desc: "I'm caring and helpful.",
   bot_greet_msg: 'Hi, my name is Mila!',
   bot_intro_msg: '',
@@ -20,6 +23,7 @@ describe('own characters', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await testApp();
+    picture = await uploadPicture(app);
   });
   afterAll(() => app.close());
 
@@ -42,7 +46,7 @@ describe('own characters', () => {
     expect(bot).toMatchObject({
       bot_name: 'Mila',
       bot_owner_id: 'user-maker',
-      bot_icon: 'http://127.0.0.1/uploads/picture.jpg',
+      bot_icon: picture,
       self_is_public: 0,
       rating: 'sfw',
       bot_fav: 0,
@@ -55,7 +59,7 @@ describe('own characters', () => {
     const bot = BotInfo.fromJson(
       envelope(await create(draft('user-plain', { bot_icon: '' }))).data,
     );
-    expect(bot.bot_icon).toMatch(/^http:\/\/localhost(:\d+)?\/avatars\/bot-[0-9a-f-]+\.svg$/);
+    expect(bot.bot_icon).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/avatars\/bot-[0-9a-f-]+\.svg$/);
   });
 
   it('fills the creator-only texts for the creator alone', async () => {

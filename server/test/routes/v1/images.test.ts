@@ -41,7 +41,7 @@ describe('picture upload', () => {
       },
     ]);
     const { url } = envelope(response).data as { url: string };
-    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f-]{36}\.(png|jpg|gif|webp)$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/[0-9a-f-]{36}\.(png|jpg|gif|webp)$/);
     const served = await app.inject({ url: new URL(url).pathname });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe(mime);

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserInfo } from '../../../../app/src/models/index';
-import { envelope, expectFailure, signedChat, testApp } from '../../helpers/test_app.js';
+import {
+  envelope,
+  expectFailure,
+  signedChat,
+  testApp,
+  uploadPicture,
+} from '../../helpers/test_app.js';
 
 describe('profiles', () => {
   let app: FastifyInstance;
@@ -52,7 +58,7 @@ describe('profiles', () => {
     const body = {
       user_id: 'user-named',
       user_name: 'Mila 😀',
-      user_icon: 'http://127.0.0.1/uploads/a.jpg',
+      user_icon: await uploadPicture(app),
     };
     expect(envelope(await update(body))).toEqual({ code: 200, data: {} });
     expect((await profile('user-named')).toJson()).toEqual(body);
