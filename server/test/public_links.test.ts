@@ -63,7 +63,7 @@ describe('links the server hands out', () => {
     return { app, port, user };
   }
 
-  const hostile = [
+  const hostile: Record<string, string>[] = [
     { host: 'evil.example' },
     { host: 'evil.example:8443' },
     { host: '127.0.0.1', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
