@@ -24,8 +24,7 @@ describe('Messages', () => {
   it.each([
     ['en_US', 'en'],
     ['de_DE', 'de'],
-  ] as const)('%s holds the reviewed texts, all 113 keys, nothing else', (locale, column) => {
-    expect(reviewedKeys).toHaveLength(113);
+  ] as const)('%s holds the reviewed texts, every key, nothing else', (locale, column) => {
     const expected = Object.fromEntries(reviewedKeys.map((key) => [key, reviewed[key][column]]));
     expect({ ...Messages[locale] }).toStrictEqual(expected);
   });

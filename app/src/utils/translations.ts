@@ -133,6 +133,10 @@ const enUS = {
   _a11y_private: 'Private',
   _a11y_character_photo: 'Choose the character photo',
   _storage_full: "Your phone's storage is full. Free some space and try again.",
+  _media_title: 'Select medias',
+  _media_photo: 'Take photo...',
+  _media_library: 'Choose from Library...',
+  _media_cancel: 'Cancel',
 };
 
 const deDE: Record<MessageKey, string> = {
@@ -262,6 +266,10 @@ const deDE: Record<MessageKey, string> = {
   _a11y_character_photo: 'Foto des Charakters wählen',
   _storage_full:
     'Der Speicher Ihres Telefons ist voll. Bitte geben Sie Speicherplatz frei und versuchen Sie es erneut.',
+  _media_title: 'Medien auswählen',
+  _media_photo: 'Foto aufnehmen...',
+  _media_library: 'Aus der Mediathek wählen...',
+  _media_cancel: 'Abbrechen',
 };
 
 export type MessageKey = keyof typeof enUS;

@@ -1,21 +1,24 @@
 import { IonActionSheet } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { translate, type MessageKey } from '../../utils/translations';
 import type { PhotoSourceAnswer } from './conversation_engine';
 
 /** One choice of the media sheet. */
 export interface SheetAction {
-  label: string;
+  /** The translation key of its label. */
+  label: MessageKey;
   key: PhotoSourceAnswer;
   isDefault: boolean;
   isDestructive: boolean;
 }
 
 export const SHEET_ACTIONS: readonly SheetAction[] = [
-  { label: 'Take photo...', key: 'photo', isDefault: false, isDestructive: false },
-  { label: 'Choose from Library...', key: 'library', isDefault: false, isDestructive: false },
+  { label: '_media_photo', key: 'photo', isDefault: false, isDestructive: false },
+  { label: '_media_library', key: 'library', isDefault: false, isDestructive: false },
 ];
 
 /** The iOS-style bottom sheet that asks where a photo comes from; Cancel or outside answers nothing. */
-export function MediaSheet({
+export const MediaSheet = observer(function MediaSheet({
   isOpen,
   onAnswer,
 }: {
@@ -27,14 +30,14 @@ export function MediaSheet({
       isOpen={isOpen}
       mode="ios"
       className="media-sheet"
-      header="Select medias"
+      header={translate('_media_title')}
       buttons={[
         ...SHEET_ACTIONS.map((action) => ({
-          text: action.label,
+          text: translate(action.label),
           data: action.key,
           role: action.isDestructive ? 'destructive' : undefined,
         })),
-        { text: 'Cancel', role: 'cancel' },
+        { text: translate('_media_cancel'), role: 'cancel' },
       ]}
       onDidDismiss={(event) => {
         const { data, role } = event.detail;
@@ -46,4 +49,4 @@ export function MediaSheet({
       }}
     />
   );
-}
+});
