@@ -32,6 +32,8 @@ export interface CharacterTexts {
   bot_desc: string;
   bot_greet_msg: string;
   bot_prompt: string;
+  bot_category: string;
+  bot_tags: string;
 }
 
 /** The fields a creator sets, on create and on edit. */
@@ -109,7 +111,8 @@ export class BotsRepository {
   constructor(db: Db) {
     this.byId = db.prepare<[string], BotRow>(`${selectBot} WHERE b.bot_id = ?`);
     this.profileById = db.prepare<[string], CharacterTexts>(
-      `SELECT owner_id, is_public, bot_name, bot_desc, bot_greet_msg, bot_prompt
+      `SELECT owner_id, is_public, bot_name, bot_desc, bot_greet_msg, bot_prompt, bot_category,
+         bot_tags
        FROM bots WHERE bot_id = ?`,
     );
     this.cataloguePage = db.prepare<[string, number, number], BotRow>(

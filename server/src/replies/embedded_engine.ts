@@ -1,9 +1,15 @@
 import { hash } from 'node:crypto';
+import {
+  languageVoice,
+  voiceOf,
+  withoutActions,
+  type CharacterVoice,
+  type LanguageVoice,
+} from './character_voice.js';
+import { phrasebooks, type Phrasebook } from './embedded_phrases.js';
+import { earlierTopic, readMessage, userNameIn, bare } from './message_reading.js';
 import type { ReplyEngine, ReplyLanguage, ReplyRequest } from './reply_engine.js';
-import { phrasebooks, type MessageKind, type Phrasebook } from './embedded_phrases.js';
 
-const MAX_TOPIC_LENGTH = 40;
-const MAX_GREETING_QUOTE = 90;
 /** Actions are not repeated within this many of the character's latest replies. */
 const ACTION_MEMORY = 3;
 /** Shorter fixed wording ("I hear you about") is too common to count as a repeated phrase. */
@@ -13,14 +19,6 @@ function capitalise(text: string): string {
   return text.charAt(0).toLocaleUpperCase() + text.slice(1);
 }
 
-function withoutActions(text: string): string {
-  return text
-    .replace(/\*[^*]*\*/g, ' ')
-    .replace(/\*/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 /** The sentences of a text without its actions, as a reader would tell them apart. */
 function sentencesOf(text: string): string[] {
   return withoutActions(text)
@@ -28,75 +26,12 @@ function sentencesOf(text: string): string[] {
     .filter((sentence) => sentence !== '');
 }
 
-const WORD = /[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu;
-
-/** Words no language takes for a topic: people mix languages in one chat. */
-const anyStopWord = new Set(Object.values(phrasebooks).flatMap((book) => [...book.stopWords]));
-
-/** The content words of a text, in order: no pronoun, article, auxiliary or filler. */
-function contentWords(text: string): string[] {
-  const words = text.match(WORD) ?? [];
-  return words.filter((w) => w.length >= 3 && !anyStopWord.has(w.toLowerCase()));
-}
-
 /**
- * The most telling word of a message: the longest content word, the later on a tie; in German a
- * capitalised word (a noun) that does not start the message comes first.
- */
-function topicOf(text: string, book: Phrasebook): string | undefined {
-  const telling = contentWords(text);
-  const first = (text.match(WORD) ?? [])[0];
-  const nouns = book.nounsCapitalised
-    ? telling.filter((w, i) => /^\p{Lu}/u.test(w) && (i > 0 || first !== w))
-    : [];
-  const pool = nouns.length > 0 ? nouns : telling;
-  const best = pool.reduce<string | undefined>(
-    (longest, word) => (longest === undefined || word.length >= longest.length ? word : longest),
-    undefined,
-  );
-  if (best === undefined) return undefined;
-  // "a secret" reads better than "secret"; an article says nothing of whose it is.
-  const article = book.articleBefore?.exec(text.slice(0, text.lastIndexOf(best)));
-  return `${article ? `${article[1].toLowerCase()} ` : ''}${best.slice(0, MAX_TOPIC_LENGTH)}`;
-}
-
-/** The kinds told by their wording, in the order they are tried. */
-const WORDED_KINDS = [
-  'thanks',
-  'goodbye',
-  'identity',
-  'aboutUser',
-  'preference',
-  'request',
-  'question',
-] as const;
-
-/**
- * What `text` (the message without a leading hello) asks for, by the wording of the reply's
- * language first and of the other languages then.
- */
-function kindOf(text: string, greeted: boolean, book: Phrasebook): MessageKind {
-  if (!/[\p{L}\p{N}]/u.test(text)) return greeted ? 'greeting' : 'silence';
-  const books = [book, ...Object.values(phrasebooks).filter((other) => other !== book)];
-  for (const kind of WORDED_KINDS) {
-    if (books.some((b) => b.patterns[kind].test(text))) return kind;
-  }
-  return text.includes('?') ? 'question' : 'statement';
-}
-
-function greetingQuote(greeting: string): string | undefined {
-  const plain = withoutActions(greeting);
-  const firstSentence = plain.split(/(?<=[.!?])\s/)[0]?.trim() ?? '';
-  if (firstSentence === '') return undefined;
-  return firstSentence.length > MAX_GREETING_QUOTE
-    ? `${firstSentence.slice(0, MAX_GREETING_QUOTE - 1).trimEnd()}…`
-    : firstSentence;
-}
-
-/**
- * The built-in reply engine: answers in the character's voice from its description and greeting,
- * the conversation so far and the message, with no outside service. The same request always gives
- * the same reply; asking the same thing again (a regeneration) gives another one.
+ * The built-in reply engine: answers in the character's voice from its description, instructions,
+ * greeting, category and tags, the conversation so far and the message, with no outside service.
+ * It names only what the user really wrote, and the character's own texts only in the language
+ * they are written in. The same request always gives the same reply; asking the same thing again
+ * (a regeneration) gives another one.
  */
 export class EmbeddedReplyEngine implements ReplyEngine {
   async reply(request: ReplyRequest): Promise<string> {
@@ -106,46 +41,6 @@ export class EmbeddedReplyEngine implements ReplyEngine {
   replyNow(request: ReplyRequest): string {
     return composeReply(request);
   }
-}
-
-/** What a character brings to every reply it gives; worked out once per profile object. */
-interface CharacterVoice {
-  /** The start of the seed text: the JSON of the character's texts, without the closing "]". */
-  seedPrefix: string;
-  name: string;
-  /** The description as a phrase after "I am", by language, or undefined when it is none. */
-  self: Partial<Record<ReplyLanguage, string | null>>;
-  /** The description's first sentence as it stands. */
-  about: string;
-  greetingQuote: string | undefined;
-}
-
-const voices = new WeakMap<ReplyRequest['character'], CharacterVoice>();
-
-function voiceOf(character: ReplyRequest['character']): CharacterVoice {
-  let voice = voices.get(character);
-  if (voice === undefined) {
-    const texts = JSON.stringify([character.name, character.description, character.greeting]);
-    const description = withoutActions(character.description);
-    voice = {
-      seedPrefix: texts.slice(0, -1),
-      name: withoutActions(character.name) || '…',
-      self: {},
-      about: description.split(/(?<=[.!?])\s/)[0]?.trim() ?? '',
-      greetingQuote: greetingQuote(character.greeting),
-    };
-    voices.set(character, voice);
-  }
-  return voice;
-}
-
-function selfOf(voice: CharacterVoice, book: Phrasebook, language: ReplyLanguage) {
-  let self = voice.self[language];
-  if (self === undefined) {
-    self = book.selfIntro(voice.about) ?? null;
-    voice.self[language] = self;
-  }
-  return self ?? undefined;
 }
 
 /**
@@ -296,77 +191,100 @@ function recentlySaid(context: ReplyRequest['context']) {
   return { sentences, actions, text };
 }
 
-function pickAction(book: Phrasebook, seed: number, step: number, recent: Set<string>): string {
-  for (let i = 0; i < book.actions.length; i++) {
-    const action = book.actions[(seed + step + i) % book.actions.length];
+function pickAction(actions: readonly string[], seed: number, step: number, recent: Set<string>) {
+  for (let i = 0; i < actions.length; i++) {
+    const action = actions[(seed + step + i) % actions.length];
     if (!recent.has(action)) return action;
   }
-  return book.actions[(seed + step) % book.actions.length];
+  return actions[(seed + step) % actions.length];
 }
 
-/** Something the user said before: the topic of their latest earlier message that has one. */
-function earlierTopic(context: ReplyRequest['context'], book: Phrasebook, not: string) {
-  for (let i = context.length - 1; i >= 0; i--) {
-    if (context[i].role !== 'user') continue;
-    const topic = topicOf(context[i].content, book);
-    if (topic !== undefined && topic.toLowerCase() !== not.toLowerCase()) return topic;
-  }
-  return undefined;
+/** A story of four or five sentences from the character's role, tags and category. */
+function tellStory(reply: ReplyWriter, book: Phrasebook, seeds: number[], subject: boolean) {
+  const { openers, subjects, settings, turns, endings } = book.story;
+  reply.add(openers, seeds[2], true);
+  if (subject) reply.add(subjects, seeds[3]);
+  reply.add(settings, seeds[4], true);
+  reply.add(turns, seeds[5], true);
+  reply.add(endings, seeds[6], true);
+}
+
+/** Slots that come from the character, in the reply's language only. */
+function characterSlots(voice: CharacterVoice, own: LanguageVoice, book: Phrasebook, seed: number) {
+  const { motifs } = own;
+  const first = motifs.length === 0 ? undefined : seed % motifs.length;
+  return {
+    name: voice.name,
+    self: own.self,
+    role: own.role,
+    about: own.about,
+    greeting: own.greetingQuote,
+    motif: first === undefined ? undefined : motifs[first],
+    motif2:
+      motifs.length < 2 || first === undefined ? undefined : motifs[(first + 1) % motifs.length],
+    motifs: motifs.length === 0 ? undefined : book.list(motifs.slice(0, 3)),
+  };
 }
 
 export function composeReply(request: ReplyRequest): string {
   const { character, context, message, language } = request;
   const book = phrasebooks[language];
   const voice = voiceOf(character);
+  const own = languageVoice(character, voice, language);
   const seeds = seedWords(voice, request);
   const step = Math.max(0, request.attempt - 1);
 
-  const text = message.trim();
-  const hello =
-    book.patterns.hello.exec(text) ??
-    Object.values(phrasebooks).reduce<RegExpExecArray | null>(
-      (found, other) => found ?? other.patterns.hello.exec(text),
-      null,
-    );
-  const rest = hello === null ? text : text.slice(hello[0].length).trim();
-  let kind = kindOf(rest, hello !== null, book);
-  const topic = topicOf(rest, book);
-  const needsTopic =
-    kind === 'preference' || kind === 'request' || kind === 'question' || kind === 'statement';
-  if (kind === 'preference' && topic === undefined) kind = 'identity';
-  const earlier = earlierTopic(context, book, topic ?? '');
-  const self = selfOf(voice, book, language);
+  const reading = readMessage(message, book);
+  const { kind, topic } = reading;
+  const earlier = earlierTopic(context, book, topic === undefined ? undefined : bare(topic));
+  const user = reading.userName ?? userNameIn(context, book);
   const slots = {
+    ...characterSlots(voice, own, book, seeds[7]),
     topic,
     Topic: topic === undefined ? undefined : capitalise(topic),
-    name: voice.name,
-    self,
-    about: voice.about === '' ? undefined : voice.about,
-    greeting: voice.greetingQuote,
-    earlier: kind === 'aboutUser' ? (topic ?? earlier) : earlier,
+    earlier,
+    subject: reading.subject,
+    user,
   };
 
   const recent = recentlySaid(context);
   const reply = new ReplyWriter(recent.sentences, recent.text, slots, step);
-  const action = pickAction(book, seeds[0], step, recent.actions);
-  if (hello !== null && kind !== 'greeting') reply.add(book.hellos, seeds[1]);
+  const actions = own.tone === undefined ? book.actions : book.toneActions[own.tone];
+  const action = pickAction(actions, seeds[0], step, recent.actions);
+  const hello = () => {
+    if (user === undefined || !reply.add(book.namedHellos, seeds[1]))
+      reply.add(book.hellos, seeds[1]);
+  };
+  if (reading.greeted && kind !== 'greeting') hello();
+  if (reading.pleased) reply.add(book.meetLines, seeds[1]);
+  // Questions are answered; only some answers ask something back.
+  const asksBack = (seeds[4] + step) % 3 === 0;
 
   switch (kind) {
     case 'identity':
       if (!reply.add(book.introductions, seeds[2])) {
         reply.add(book.plainIntroductions, seeds[2], true);
-        reply.add(book.aboutLines, seeds[3]);
+        if (!reply.add(book.aboutLines, seeds[3])) reply.add(book.motifLines, seeds[3]);
       }
       reply.add(book.answers.identity, seeds[4]);
       break;
+    case 'introduction':
+      reply.add(book.answers.introduction, seeds[2], true);
+      if (!reply.add(book.introductions, seeds[3])) reply.add(book.plainIntroductions, seeds[3]);
+      reply.add(book.closers, seeds[4]);
+      break;
     case 'aboutUser':
-      if (!reply.add(book.answers.aboutUser, seeds[2]))
-        reply.add(book.strangerLines, seeds[2], true);
+      if (earlier === undefined || !reply.add(book.answers.aboutUser, seeds[2])) {
+        if (!reply.add(book.guessLines, seeds[2])) reply.add(book.strangerLines, seeds[2], true);
+      }
       reply.add(book.closers, seeds[4]);
       break;
     case 'greeting':
-      reply.add(book.hellos, seeds[1], true);
+      if (!reading.pleased) hello();
       reply.add(book.answers.greeting, seeds[2]);
+      break;
+    case 'story':
+      tellStory(reply, book, seeds, reading.subject !== undefined);
       break;
     case 'thanks':
     case 'goodbye':
@@ -375,17 +293,17 @@ export function composeReply(request: ReplyRequest): string {
       if (kind === 'silence') reply.add(book.greetingLines, seeds[3]);
       break;
     default:
-      if (topic !== undefined && needsTopic) {
+      if (topic !== undefined) {
         reply.add(book.answers[kind], seeds[2], true);
-        // One line of colour: a thread back to what the user said before, else (or when those
+        // One line of colour: a thread back to a noun the user wrote before, else (or when those
         // threads were just used) the character's own view.
         if (earlier === undefined || !reply.add(book.memoryLines, seeds[3])) {
           reply.add(book.topicVoiceLines, seeds[3]);
         }
-        reply.add(book.topicClosers, seeds[4]);
+        if (kind !== 'question' || asksBack) reply.add(book.topicClosers, seeds[5]);
       } else {
         reply.add(book.voiceLines, seeds[3], true);
-        reply.add(book.closers, seeds[4]);
+        if (asksBack) reply.add(book.closers, seeds[5]);
       }
   }
   return `${action} ${reply.text()}`;

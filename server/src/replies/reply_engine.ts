@@ -7,6 +7,9 @@ export interface CharacterProfile {
   description: string;
   greeting: string;
   instructions: string;
+  /** The catalogue's category ("Adventure") and comma-separated tags ("pirate,sea"), when known. */
+  category?: string;
+  tags?: string;
 }
 
 export interface ReplyRequest {
@@ -21,9 +24,17 @@ export interface ReplyRequest {
   fingerprint?: string;
 }
 
+export interface ReplyOptions {
+  /** Called with each piece of the reply as it is made, in order; the pieces join to the reply. */
+  onPiece?: (piece: string) => void;
+  /** Stops the reply early (the caller went away); the reply then rejects. */
+  signal?: AbortSignal;
+}
+
 /** Produces a character's reply to one chat message. */
 export interface ReplyEngine {
-  reply(request: ReplyRequest): Promise<string>;
+  /** Resolves with the whole reply. */
+  reply(request: ReplyRequest, options?: ReplyOptions): Promise<string>;
   /** Engines that answer without waiting offer this too, so a chat call needs one write batch. */
   replyNow?(request: ReplyRequest): string;
 }

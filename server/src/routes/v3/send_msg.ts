@@ -35,6 +35,8 @@ function profileOf(bot: CharacterTexts): CharacterProfile {
       description: bot.bot_desc,
       greeting: bot.bot_greet_msg,
       instructions: bot.bot_prompt,
+      category: bot.bot_category,
+      tags: bot.bot_tags,
     };
     profiles.set(bot, profile);
   }
