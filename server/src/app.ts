@@ -23,6 +23,7 @@ import profileRoutes from './routes/v1/profile.js';
 import catalogueRoutes from './routes/v2/catalogue.js';
 import reportRoutes from './routes/v3/report.js';
 import searchRoutes from './routes/v3/search.js';
+import getReplyRoutes from './routes/v3/get_reply.js';
 import sendMsgRoutes from './routes/v3/send_msg.js';
 
 export interface BuildOptions {
@@ -97,6 +98,7 @@ export async function buildApp(
   await app.register(catalogueRoutes, { prefix: '/v2' });
   await app.register(searchRoutes, { prefix: '/v3' });
   await app.register(sendMsgRoutes, { prefix: '/v3' });
+  await app.register(getReplyRoutes, { prefix: '/v3' });
   await app.register(reportRoutes, { prefix: '/v3' });
   await app.register(characterRoutes, { prefix: '/v1' });
   await app.register(profileRoutes, { prefix: '/v1' });

@@ -34,7 +34,6 @@ export class ChatsRepository {
   private readonly countAnswered;
   private readonly countAnsweredByQuestion;
   private readonly selectHistory;
-  private readonly insertNonce;
   /**
    * Asks per question by room, so that two quick asks of the same question count apart before
    * either is stored. Only a cache: a room it lacks is counted from the stored history.
@@ -60,9 +59,6 @@ export class ChatsRepository {
     >(
       `SELECT fingerprint, COUNT(*) AS n FROM chat_exchanges
        WHERE user_id = ? AND bot_id = ? GROUP BY fingerprint LIMIT ?`,
-    );
-    this.insertNonce = db.prepare<[Buffer]>(
-      'INSERT INTO chat_nonces (nonce) VALUES (?) ON CONFLICT (nonce) DO NOTHING',
     );
     this.selectHistory = db.prepare<[string, string], { message: string; reply: string }>(
       'SELECT message, reply FROM chat_exchanges WHERE user_id = ? AND bot_id = ? ORDER BY id',
@@ -106,16 +102,21 @@ export class ChatsRepository {
   }
 
   /**
-   * Records the nonce (a canonical UUID) of an accepted chat call; false when it was recorded
-   * before. Runs in the write that stores the call, so a nonce is kept exactly when its call is.
+   * Adds one message and its reply to the history and gives the exchange's id; the chat path runs
+   * it in its write batch.
    */
-  claimNonce(nonce: string): boolean {
-    return this.insertNonce.run(Buffer.from(nonce.replaceAll('-', ''), 'hex')).changes > 0;
-  }
-
-  /** Adds one message and its reply to the history; the chat path runs it in its write batch. */
-  append(userId: string, botId: string, fingerprint: string, message: string, reply: string): void {
-    this.insertExchange.run(userId, botId, fingerprint, message, reply, Date.now());
+  append(
+    userId: string,
+    botId: string,
+    fingerprint: string,
+    message: string,
+    reply: string,
+    createdAt = Date.now(),
+  ): number {
+    return Number(
+      this.insertExchange.run(userId, botId, fingerprint, message, reply, createdAt)
+        .lastInsertRowid,
+    );
   }
 
   history(userId: string, botId: string): ChatTurn[] {

@@ -112,6 +112,13 @@ export const migrations: readonly string[] = [
   `
   CREATE TABLE chat_nonces (nonce BLOB PRIMARY KEY) WITHOUT ROWID;
   `,
+  // Each accepted chat call keeps whose it is and, once made, the exchange it stored or the
+  // failure it answered: an app that went away while the reply was written asks for it by nonce.
+  `
+  ALTER TABLE chat_nonces ADD COLUMN user_id TEXT;
+  ALTER TABLE chat_nonces ADD COLUMN exchange_id INTEGER;
+  ALTER TABLE chat_nonces ADD COLUMN failure TEXT;
+  `,
 ];
 
 /** The database could not be opened or brought up to date; the message tells the operator why. */

@@ -20,13 +20,27 @@ const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-
  * written with the exchange, refuse what it has forgotten (a restart, more calls than it holds).
  */
 export async function verifyChatSignature(request: FastifyRequest<SignedChatRequest>) {
+  verifySignedCall(request, request.body.message);
+}
+
+/**
+ * The same check for a signed call that carries no chat message: `signedMessage` is what it
+ * signs in the message's place.
+ */
+export function verifySignedCall(
+  request: FastifyRequest<{
+    Body: { user_id: string; bot_id: string };
+    Headers: SignedChatRequest['Headers'];
+  }>,
+  signedMessage: string,
+): void {
   const { config, nonces } = request.server.services;
   const nonce = request.headers['x-ts'];
   const chat = {
     botId: request.body.bot_id,
     userId: request.body.user_id,
     nonce,
-    message: request.body.message,
+    message: signedMessage,
   };
   if (
     !CANONICAL_UUID.test(nonce) ||

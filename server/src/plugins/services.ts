@@ -4,10 +4,12 @@ import { NonceCache } from '../auth/nonce_cache.js';
 import { seedCatalogue } from '../catalogue/seed_catalogue.js';
 import type { ServerConfig } from '../config.js';
 import { BotsRepository } from '../db/bots_repository.js';
+import { ChatAnswers } from '../db/chat_answers.js';
 import { ChatsRepository } from '../db/chats_repository.js';
 import { startCheckpointer } from '../db/checkpointer.js';
 import { databaseFile, explainingStartFailures, openDatabase, type Db } from '../db/database.js';
 import { EventsRepository } from '../db/events_repository.js';
+import { failure } from '../http/envelope.js';
 import { PictureReferences } from '../db/picture_references.js';
 import { UsersRepository } from '../db/users_repository.js';
 import { WriteBatch } from '../db/write_batch.js';
@@ -23,6 +25,8 @@ export interface Services {
   users: UsersRepository;
   bots: BotsRepository;
   chats: ChatsRepository;
+  /** Accepted chat calls by nonce, with the answer each gave. */
+  answers: ChatAnswers;
   events: EventsRepository;
   uploads: UploadStore;
   nonces: NonceCache;
@@ -57,6 +61,11 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
   // The first reads and writes of a damaged file happen here.
   explainingStartFailures(databaseFile(config.dataDir), () => seedCatalogue(users, bots));
   const chats = new ChatsRepository(db);
+  const answers = new ChatAnswers(db);
+  // A reply that was being written when the server last stopped will never come.
+  answers.abandonUnfinished(
+    failure(503, 'The server stopped before the reply was finished; please send it again'),
+  );
   const writes = new WriteBatch(db);
   // The chat path's caches are filled inside write batches; what a rollback undid must go too.
   writes.onRollback(() => {
@@ -90,6 +99,7 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     users,
     bots,
     chats,
+    answers,
     events: new EventsRepository(db),
     uploads,
     nonces: new NonceCache(config.nonceCapacity),

@@ -8,7 +8,7 @@ import {
 } from './character_voice.js';
 import { phrasebooks, type Phrasebook } from './embedded_phrases.js';
 import { earlierTopic, readMessage, userNameIn, bare } from './message_reading.js';
-import type { ReplyEngine, ReplyLanguage, ReplyRequest } from './reply_engine.js';
+import type { ReplyEngine, ReplyLanguage, ReplyOptions, ReplyRequest } from './reply_engine.js';
 
 /** Actions are not repeated within this many of the character's latest replies. */
 const ACTION_MEMORY = 3;
@@ -34,8 +34,12 @@ function sentencesOf(text: string): string[] {
  * (a regeneration) gives another one.
  */
 export class EmbeddedReplyEngine implements ReplyEngine {
-  async reply(request: ReplyRequest): Promise<string> {
-    return composeReply(request);
+  /** The reply is made at once, so it goes out as one piece rather than as pretend typing. */
+  async reply(request: ReplyRequest, options: ReplyOptions = {}): Promise<string> {
+    options.signal?.throwIfAborted();
+    const text = composeReply(request);
+    options.onPiece?.(text);
+    return text;
   }
 
   replyNow(request: ReplyRequest): string {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { readChatEvents } from '../../../app/src/core/api/chat_events';
 import { buildApp } from '../../src/app.js';
 import { signChat } from '../../src/auth/chat_signature.js';
 import { DEFAULT_SIGNING_KEY, loadConfig, type ServerConfig } from '../../src/config.js';
@@ -80,6 +81,40 @@ export function signedChat(call: ChatCall) {
       context: call.context ?? [],
     },
   };
+}
+
+/** The signed call that asks for the answer of an earlier chat call by its nonce. */
+export function signedLookup(call: {
+  user_id: string;
+  bot_id: string;
+  nonce: string;
+  key?: string;
+}) {
+  const ownNonce = randomUUID();
+  const signature = signChat(call.key ?? DEFAULT_SIGNING_KEY, {
+    botId: call.bot_id,
+    userId: call.user_id,
+    nonce: ownNonce,
+    message: call.nonce,
+  });
+  return {
+    method: 'POST' as const,
+    url: '/v3/get_reply',
+    headers: { 'x-ts': ownNonce, 'x-sign': signature },
+    payload: { user_id: call.user_id, bot_id: call.bot_id, nonce: call.nonce },
+  };
+}
+
+/** The same request asking to be answered with server-sent events. */
+export function asEvents<T extends { headers: Record<string, string> }>(request: T): T {
+  return { ...request, headers: { ...request.headers, accept: 'text/event-stream' } };
+}
+
+/** A body of server-sent events as the app reads it: the pieces and the final envelope. */
+export async function readEvents(body: string) {
+  const pieces: string[] = [];
+  const envelope = await readChatEvents(new Response(body).body!, (piece) => pieces.push(piece));
+  return { pieces, envelope: envelope as Envelope };
 }
 
 /** A multipart body with the given parts, as a browser's FormData would send it. */

@@ -4,7 +4,12 @@ import { SendMessageResponse } from '../../../app/src/models/index';
 import { loadConfig } from '../../src/config.js';
 import { OpenAiReplyEngine } from '../../src/replies/openai_engine.js';
 import { ReplyEngineError } from '../../src/replies/reply_engine.js';
-import { completion, startScriptedBackend, type Script } from '../helpers/scripted_backend.js';
+import {
+  answerAsAsked,
+  completion,
+  startScriptedBackend,
+  type Script,
+} from '../helpers/scripted_backend.js';
 import { envelope, expectFailure, signedChat, testApp } from '../helpers/test_app.js';
 
 const character = {
@@ -119,6 +124,56 @@ describe('OpenAI-compatible reply engine', () => {
     await expect(
       engine.reply({ character, context: [], message: 'hi', language: 'en', attempt: 1 }),
     ).rejects.toMatchObject({ reason: 'timeout' });
+  });
+
+  it.each([
+    [
+      'streams the reply when pieces are asked for',
+      ((call, res) => answerAsAsked(call, res, ['  ', 'Hello', ', ', 'human', '.  \n'])) as Script,
+      // Blanks at a piece's end wait for the text after them.
+      ['Hello', ',', ' human', '.'],
+    ],
+    [
+      'takes one whole completion from a backend that does not stream',
+      ((_c, res) =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(completion(' Hello, human. '))) as Script,
+      ['Hello, human.'],
+    ],
+  ])('%s, the pieces joining to the trimmed reply', async (_label, script, pieces) => {
+    const { engine, backend } = await engineAgainst(script);
+    const got: string[] = [];
+    const reply = await engine.reply(
+      { character, context: [], message: 'hi', language: 'en', attempt: 1 },
+      { onPiece: (piece) => got.push(piece) },
+    );
+    expect(reply).toBe('Hello, human.');
+    expect(got).toEqual(pieces);
+    expect((backend.calls[0].body as { stream?: boolean }).stream).toBe(true);
+  });
+
+  it('asks for one whole completion when no pieces are wanted', async () => {
+    const { engine, backend } = await engineAgainst((call, res) =>
+      answerAsAsked(call, res, ['Hello.']),
+    );
+    await engine.reply({ character, context: [], message: 'hi', language: 'en', attempt: 1 });
+    expect((backend.calls[0].body as { stream?: boolean }).stream).toBeUndefined();
+  });
+
+  it('times out when a streaming backend stops between pieces', async () => {
+    const { engine } = await engineAgainst((_c, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"index":0,"delta":{"content":"Hel"}}]}\n\n');
+    }, 300);
+    const got: string[] = [];
+    await expect(
+      engine.reply(
+        { character, context: [], message: 'hi', language: 'en', attempt: 1 },
+        { onPiece: (piece) => got.push(piece) },
+      ),
+    ).rejects.toMatchObject({ reason: 'timeout' });
+    expect(got).toEqual(['Hel']);
   });
 
   it('fails as a backend failure when nothing listens', async () => {

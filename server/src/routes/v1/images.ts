@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, ok } from '../../http/envelope.js';
+import { answersWithEvents, EventStreamAnswer, eventStreamRoute } from '../../http/event_stream.js';
 import { envelopeOf } from '../../http/schemas.js';
 import { readImageForm, type ImageSink } from '../../images/read_image_form.js';
 import { composePhotoReply } from '../../replies/embedded_engine.js';
@@ -41,6 +42,7 @@ export default async function imageRoutes(app: FastifyInstance) {
   app.post(
     '/send_img_file',
     {
+      ...eventStreamRoute,
       onRequest: app.limitPhotoCalls,
       schema: {
         response: envelopeOf({
@@ -55,12 +57,18 @@ export default async function imageRoutes(app: FastifyInstance) {
         // The "filename" field names nothing on the server.
         const { result: digest } = await readImageForm(request, photoDigest());
         const language = request.headers.language;
-        return ok({
+        const answer = ok({
           message: composePhotoReply(
             digest,
             replyLanguage(typeof language === 'string' ? language : undefined),
           ),
         });
+        if (!answersWithEvents(request)) return answer;
+        // Made at once: the whole reply is the one piece.
+        const events = new EventStreamAnswer(reply);
+        events.piece(answer.data.message);
+        events.finish(answer);
+        return reply;
       }),
   );
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isVisibleTo, type CharacterTexts } from '../../db/bots_repository.js';
 import { questionFingerprint, type ChatTurn } from '../../db/chats_repository.js';
-import { notFound, ok } from '../../http/envelope.js';
+import { notFound, ok, type FailureEnvelope, type SuccessEnvelope } from '../../http/envelope.js';
+import { failureFor, sendFailure } from '../../http/error_handler.js';
+import { answersWithEvents, EventStreamAnswer, eventStreamRoute } from '../../http/event_stream.js';
 import { envelopeOf, idField } from '../../http/schemas.js';
 import {
   replayed,
@@ -20,6 +22,19 @@ interface SendMsgRequest extends SignedChatRequest {
 }
 
 const MAX_CONTEXT_TURNS = 50;
+
+/** The signed headers of a chat call, and the language its reply is written in. */
+export const signedCallHeaders = {
+  type: 'object',
+  properties: {
+    'x-ts': { type: 'string', minLength: 1, maxLength: 100 },
+    'x-sign': { type: 'string', minLength: 1, maxLength: 100 },
+    language: { type: 'string', maxLength: 50 },
+  },
+  required: ['x-ts', 'x-sign'],
+} as const;
+
+type ChatAnswer = SuccessEnvelope<{ created_ts: number; message: string }> | FailureEnvelope;
 
 /**
  * One profile object per cached character texts: the reply engine keeps what it works out about a
@@ -44,33 +59,31 @@ function profileOf(bot: CharacterTexts): CharacterProfile {
 }
 
 export default async function sendMsgRoutes(app: FastifyInstance) {
-  const { bots, chats, replies, writes } = app.services;
+  const { bots, chats, answers, replies, writes } = app.services;
   const replyNow = replies.replyNow?.bind(replies);
 
-  function store(
-    userId: string,
-    botId: string,
-    fingerprint: string,
-    message: string,
-    reply: string,
-  ) {
-    chats.append(userId, botId, fingerprint, message, reply);
+  /** The exchange and the call's answer go into the same write. */
+  function store(ask: ReplyRequest, nonce: string, userId: string, botId: string, reply: string) {
+    const answer = ok({ created_ts: Date.now(), message: reply });
+    const exchange = chats.append(
+      userId,
+      botId,
+      ask.fingerprint ?? '',
+      ask.message,
+      reply,
+      answer.data.created_ts,
+    );
     bots.recordExchange(userId, botId, 2);
+    answers.answered(nonce, userId, exchange);
+    return answer;
   }
 
   app.post<SendMsgRequest>(
     '/send_msg',
     {
+      ...eventStreamRoute,
       schema: {
-        headers: {
-          type: 'object',
-          properties: {
-            'x-ts': { type: 'string', minLength: 1, maxLength: 100 },
-            'x-sign': { type: 'string', minLength: 1, maxLength: 100 },
-            language: { type: 'string', maxLength: 50 },
-          },
-          required: ['x-ts', 'x-sign'],
-        },
+        headers: signedCallHeaders,
         body: {
           type: 'object',
           properties: {
@@ -102,47 +115,74 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       },
       preHandler: verifyChatSignature,
     },
-    async (request) => {
+    async (request, reply) => {
       const { user_id, bot_id, message } = request.body;
       const nonce = request.headers['x-ts'];
       const context = request.body.context.map(({ role, content }) => ({ role, content }));
       const bot = bots.texts(bot_id);
       // A private character does not exist for anyone but its creator.
       if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
-      const fingerprint = questionFingerprint(message, context);
       const ask: ReplyRequest = {
         character: profileOf(bot),
         context,
         message,
         language: replyLanguage(request.headers.language),
         attempt: 0,
-        fingerprint,
+        fingerprint: questionFingerprint(message, context),
       };
+      const fingerprint = ask.fingerprint ?? '';
       // Counting the ask and storing the answer share write batches, whose one transaction spares
       // each call a lock and a commit of its own; an engine that answers at once needs just one.
-      // The nonce is stored in the first of them, before any reply is made.
-      let reply: string | undefined;
+      // The nonce is claimed in the first of them, before any reply is made: once it is stored,
+      // the reply is finished and stored whether or not the client is still there.
       if (replyNow !== undefined) {
-        reply = await writes.run(() => {
-          if (!chats.claimNonce(nonce)) return undefined;
+        const answer = await writes.run(() => {
+          if (answers.isClaimed(nonce)) return undefined;
           ask.attempt = chats.countAsking(user_id, bot_id, fingerprint);
-          const answer = replyNow(ask);
-          store(user_id, bot_id, fingerprint, message, answer);
-          return answer;
+          return store(ask, nonce, user_id, bot_id, replyNow(ask));
         });
-      } else {
-        const attempt = await writes.run(() =>
-          chats.claimNonce(nonce) ? chats.countAsking(user_id, bot_id, fingerprint) : undefined,
-        );
-        if (attempt !== undefined) {
-          ask.attempt = attempt;
-          const answer = await replies.reply(ask);
-          await writes.run(() => store(user_id, bot_id, fingerprint, message, answer));
-          reply = answer;
+        if (answer === undefined) throw replayed();
+        if (!answersWithEvents(request)) return answer;
+        const events = new EventStreamAnswer(reply);
+        events.piece(answer.data.message);
+        events.finish(answer);
+        return reply;
+      }
+      const attempt = await writes.run(() =>
+        answers.claim(nonce, user_id) ? chats.countAsking(user_id, bot_id, fingerprint) : undefined,
+      );
+      if (attempt === undefined) throw replayed();
+      ask.attempt = attempt;
+      // The stream opens with the first piece: a call that fails before it keeps its status.
+      let events: EventStreamAnswer | undefined;
+      const onPiece = answersWithEvents(request)
+        ? (piece: string) => {
+            events ??= new EventStreamAnswer(reply);
+            events.piece(piece);
+          }
+        : undefined;
+      let answer: ChatAnswer;
+      try {
+        const text = await replies.reply(ask, { onPiece });
+        answer = await writes.run(() => store(ask, nonce, user_id, bot_id, text));
+      } catch (error) {
+        const { status, envelope } = failureFor(error as Error, request);
+        answer = envelope;
+        // The call is over either way: asked for again, it reads as failed, not as being written.
+        await writes
+          .run(() => answers.failed(nonce, envelope))
+          .catch((storeError: unknown) => {
+            request.log.error({ err: storeError }, 'storing a failed chat call failed');
+          });
+        if (events === undefined) {
+          sendFailure(reply, status, envelope);
+          return reply;
         }
       }
-      if (reply === undefined) throw replayed();
-      return ok({ created_ts: Date.now(), message: reply });
+      if (onPiece === undefined) return answer;
+      events ??= new EventStreamAnswer(reply);
+      events.finish(answer);
+      return reply;
     },
   );
 }

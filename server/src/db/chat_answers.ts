@@ -1,0 +1,103 @@
+import type { Db } from './database.js';
+
+/** What became of the chat call with a given nonce, as its own user may learn it. */
+export type ChatAnswerState =
+  { state: 'done'; answer: unknown } | { state: 'writing' } | { state: 'unknown' };
+
+function nonceKey(nonce: string): Buffer {
+  return Buffer.from(nonce.replaceAll('-', ''), 'hex');
+}
+
+interface AnswerRow {
+  user_id: string | null;
+  exchange_id: number | null;
+  failure: string | null;
+  reply: string | null;
+  created_at: number | null;
+}
+
+/**
+ * The nonces of accepted chat calls (canonical UUIDs), each with its user and, once the call is
+ * over, the exchange it stored or the failure envelope it answered. A nonce is claimed before its
+ * reply is asked for, so the same call never runs the engine twice; the answer is recorded in the
+ * write that stores the exchange, so a reply outlives the client that asked for it. The reply text
+ * itself is kept once, in the history.
+ */
+export class ChatAnswers {
+  private readonly insertClaim;
+  private readonly selectClaimed;
+  private readonly upsertAnswered;
+  private readonly updateFailure;
+  private readonly selectAnswer;
+  private readonly abandon;
+
+  constructor(db: Db) {
+    this.insertClaim = db.prepare<[Buffer, string]>(
+      'INSERT INTO chat_nonces (nonce, user_id) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING',
+    );
+    this.selectClaimed = db.prepare<[Buffer], { one: number }>(
+      'SELECT 1 AS one FROM chat_nonces WHERE nonce = ?',
+    );
+    this.upsertAnswered = db.prepare<[Buffer, string, number]>(
+      `INSERT INTO chat_nonces (nonce, user_id, exchange_id) VALUES (?, ?, ?)
+       ON CONFLICT (nonce) DO UPDATE SET exchange_id = excluded.exchange_id`,
+    );
+    this.updateFailure = db.prepare<[string, Buffer]>(
+      'UPDATE chat_nonces SET failure = ? WHERE nonce = ?',
+    );
+    this.selectAnswer = db.prepare<[Buffer], AnswerRow>(
+      `SELECT n.user_id, n.exchange_id, n.failure, e.reply, e.created_at
+       FROM chat_nonces n LEFT JOIN chat_exchanges e ON e.id = n.exchange_id
+       WHERE n.nonce = ?`,
+    );
+    this.abandon = db.prepare<[string]>(
+      `UPDATE chat_nonces SET failure = ?
+       WHERE exchange_id IS NULL AND failure IS NULL AND user_id IS NOT NULL`,
+    );
+  }
+
+  /** Records the nonce for `userId` before its reply is asked for; false when it was used before. */
+  claim(nonce: string, userId: string): boolean {
+    return this.insertClaim.run(nonceKey(nonce), userId).changes > 0;
+  }
+
+  isClaimed(nonce: string): boolean {
+    return this.selectClaimed.get(nonceKey(nonce)) !== undefined;
+  }
+
+  /**
+   * The call stored this exchange; the nonce is recorded here too when it was not claimed before
+   * (an engine that answers at once claims and answers in one write).
+   */
+  answered(nonce: string, userId: string, exchangeId: number): void {
+    this.upsertAnswered.run(nonceKey(nonce), userId, exchangeId);
+  }
+
+  failed(nonce: string, envelope: unknown): void {
+    this.updateFailure.run(JSON.stringify(envelope), nonceKey(nonce));
+  }
+
+  /**
+   * Another user's nonce reads as unknown: it says nothing of calls that are not the asker's. So
+   * does one whose conversation was cleared since.
+   */
+  find(nonce: string, userId: string): ChatAnswerState {
+    const row = this.selectAnswer.get(nonceKey(nonce));
+    if (row === undefined || row.user_id !== userId) return { state: 'unknown' };
+    if (row.failure !== null) return { state: 'done', answer: JSON.parse(row.failure) as unknown };
+    if (row.exchange_id === null) return { state: 'writing' };
+    if (row.reply === null || row.created_at === null) return { state: 'unknown' };
+    return {
+      state: 'done',
+      answer: { code: 200, data: { created_ts: row.created_at, message: row.reply } },
+    };
+  }
+
+  /**
+   * Calls still being written when the server stopped will never be finished: they are given
+   * `envelope`, so that an app asking for them stops waiting.
+   */
+  abandonUnfinished(envelope: unknown): number {
+    return this.abandon.run(JSON.stringify(envelope)).changes;
+  }
+}

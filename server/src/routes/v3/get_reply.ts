@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound, ok } from '../../http/envelope.js';
+import { envelopeOf, idField } from '../../http/schemas.js';
+import { verifySignedCall, type SignedChatRequest } from '../../plugins/chat_signature_verifier.js';
+import { signedCallHeaders } from './send_msg.js';
+
+interface GetReplyRequest {
+  Body: { user_id: string; bot_id: string; nonce: string };
+  Headers: SignedChatRequest['Headers'];
+}
+
+/**
+ * The answer of an earlier chat call, found by that call's nonce: for an app that went away while
+ * the reply was being written. Signed like a chat call, with the asked nonce in the message's
+ * place; a nonce of another user's call is unknown to the asker.
+ */
+export default async function getReplyRoutes(app: FastifyInstance) {
+  const { answers } = app.services;
+
+  app.post<GetReplyRequest>(
+    '/get_reply',
+    {
+      schema: {
+        headers: signedCallHeaders,
+        body: {
+          type: 'object',
+          properties: {
+            user_id: idField,
+            bot_id: idField,
+            nonce: { type: 'string', minLength: 36, maxLength: 36 },
+          },
+          required: ['user_id', 'bot_id', 'nonce'],
+        },
+        response: envelopeOf({
+          type: 'object',
+          properties: {
+            state: { enum: ['done', 'writing'] },
+            // The envelope the chat call answered, exactly as it was sent.
+            answer: {},
+          },
+          required: ['state'],
+        }),
+      },
+      preHandler: async (request) => verifySignedCall(request, request.body.nonce),
+    },
+    async (request) => {
+      const found = answers.find(request.body.nonce.toLowerCase(), request.body.user_id);
+      if (found.state === 'unknown') throw notFound('No chat call with this nonce is known');
+      return ok(found);
+    },
+  );
+}
