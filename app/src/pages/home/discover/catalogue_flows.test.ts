@@ -15,6 +15,7 @@ import {
   type CompanionServer,
 } from '../../../../test/support/companion_server';
 import { ScriptedServer, refusedBaseURL } from '../../../../test/api/scripted_server';
+import { HoldingProxy } from '../../../../test/support/holding_proxy';
 import {
   CatalogueSession,
   FAVORITE_TAB,
@@ -201,7 +202,7 @@ describe('catalogue from the server (needSplash true)', () => {
     expect(state.db.pageCount).toBe(2);
   });
 
-  it('a failed search shows nothing: the tab stays empty and the search stays under way', async () => {
+  it('a failed search shows the network error: the tab stays empty and the search stays under way', async () => {
     const flows = await session(true);
     const { bots } = state;
     await flows.refreshPublicBots();
@@ -211,7 +212,7 @@ describe('catalogue from the server (needSplash true)', () => {
     await flows.submitSearch('pirate');
     expect(bots.publicBotList).toEqual([]);
     expect(bots.isSearching).toBe(true);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([translate('_network_error')]);
 
     flows.clearSearch();
     expect(ids(bots.publicBotList)).toEqual(before);
@@ -224,10 +225,8 @@ describe('one refresh or load-more at a time', () => {
     const { bots } = state;
     await flows.refreshPublicBots();
     const first = flows.loadMorePublicBots();
-    expect(flows.busy).toBe(true);
     const second = flows.loadMorePublicBots();
     await Promise.all([first, second]);
-    expect(flows.busy).toBe(false);
     expect(bots.publicBotList).toHaveLength(2 * PAGE_SIZE);
     expect(new Set(ids(bots.publicBotList)).size).toBe(2 * PAGE_SIZE);
     expect(state.db.pageCount).toBe(3);
@@ -273,6 +272,83 @@ describe('one refresh or load-more at a time', () => {
       ),
     ).toBe(true);
     expect(bots.copiedPublicBotList).toHaveLength(2 * PAGE_SIZE);
+  });
+});
+
+describe('a slow server: replies that come after the user moved on', () => {
+  let proxy: HoldingProxy;
+  beforeEach(async () => {
+    proxy = await HoldingProxy.start(server.baseURL);
+    API.init({ baseURL: proxy.baseURL });
+  });
+  afterEach(() => proxy.close());
+
+  it('a search sent while a load-more runs keeps load-more off, and Clear brings the whole catalogue back', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const page2 = proxy.holdNext('/v2/get_bot_list');
+    const loading = flows.loadMorePublicBots();
+    await page2.answered;
+    const searching = flows.submitSearch('pirate');
+    page2.release();
+    await Promise.all([loading, searching]);
+
+    expect(bots.publicBotListLoadMore).toBe(false);
+    // The tab offers a pull-up only while load-more is on.
+    if (bots.publicBotListLoadMore) await flows.loadMorePublicBots();
+    const found = ids(bots.publicBotList);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(PAGE_SIZE);
+
+    flows.clearSearch();
+    expect(bots.publicBotList).toHaveLength(2 * PAGE_SIZE);
+    expect(new Set(ids(bots.publicBotList)).size).toBe(2 * PAGE_SIZE);
+    expect(bots.publicBotListLoadMore).toBe(true);
+  });
+
+  const piratesOnly = (list: BotInfo[]) =>
+    list.length > 0 &&
+    list.every((bot) => /pirate/i.test(`${bot.bot_name} ${bot.bot_desc} ${bot.bot_tags}`));
+
+  it('a search reply that comes after the field was cleared is dropped: the catalogue stays', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const catalogue = ids(bots.publicBotList);
+    const slow = proxy.holdNext('/v3/search');
+    const searching = flows.submitSearch('pirate');
+    await slow.answered;
+    flows.clearSearch();
+    slow.release();
+    await searching;
+    expect(ids(bots.publicBotList)).toEqual(catalogue);
+    expect(bots.isSearching).toBe(false);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a search reply that comes after another search was submitted is dropped for the newer one', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const slow = proxy.holdNext('/v3/search');
+    const first = flows.submitSearch('pirate');
+    await slow.answered;
+    const lists: BotInfo[][] = [];
+    const stop = reaction(
+      () => bots.publicBotList,
+      (list) => lists.push(list),
+    );
+    const second = flows.submitSearch('dragon');
+    slow.release();
+    await Promise.all([first, second]);
+    stop();
+    expect(lists.some(piratesOnly)).toBe(false);
+    expect(bots.searchText).toBe('dragon');
+    expect(
+      bots.publicBotList.some((bot) => /dragon/i.test(`${bot.bot_desc} ${bot.bot_tags}`)),
+    ).toBe(true);
+    expect(bots.isSearching).toBe(false);
   });
 });
 
@@ -420,14 +496,82 @@ describe('favourites', () => {
     const flows = await session(true);
     const { bots } = state;
     await flows.refreshPublicBots();
-    API.init({ baseURL: await refusedBaseURL() });
-    await flows.toggleFavorite(bots.publicBotList[0], FAVORITE_TAB);
-    expect(toasts).toEqual([]);
-    expect(bots.favoriteBotList).toHaveLength(1);
+    const refusing = await ScriptedServer.start();
+    try {
+      refusing.answer(() => ({ json: { code: 500, data: null } }));
+      API.init({ baseURL: refusing.baseURL });
+      await flows.toggleFavorite(bots.publicBotList[0], FAVORITE_TAB);
+      await vi.waitFor(() => expect(refusing.requests).toHaveLength(1));
+      await flows.toggleFavorite(bots.publicBotList[2], PUBLIC_TAB);
+      expect(toasts).toEqual([]);
+      expect(bots.favoriteBotList).toHaveLength(2);
+    } finally {
+      await refusing.close();
+    }
 
     vi.spyOn(state.sql, 'insertFavBot').mockRejectedValueOnce(new Error('database is locked'));
     await flows.toggleFavorite(bots.publicBotList[1], PUBLIC_TAB);
     expect(toasts).toEqual([translate('_failed')]);
+  });
+
+  it('heart, then un-heart at once: both apply in order, and nothing is stored after a reload', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const card = bots.publicBotList[4];
+    const count = card.bot_fav;
+    // The second tap comes before the first one's writes are done, on the card as then drawn.
+    const heart = flows.toggleFavorite(card, PUBLIC_TAB);
+    const unheart = flows.toggleFavorite(bots.publicBotList[4], PUBLIC_TAB);
+    await Promise.all([heart, unheart]);
+
+    expect(bots.favoriteBotList).toEqual([]);
+    expect(bots.publicBotList[4].bot_fav).toBe(count);
+    expect(await state.sql.queryFavBots()).toEqual([]);
+    // A reload reads the favourites back from storage.
+    await flows.refreshPublicBots();
+    expect(bots.favoriteBotList).toEqual([]);
+
+    // Three taps end as a favourite.
+    await Promise.all([0, 1, 2].map(() => flows.toggleFavorite(bots.publicBotList[4], PUBLIC_TAB)));
+    expect(ids(await state.sql.queryFavBots())).toEqual([card.bot_id]);
+    expect(ids(bots.favoriteBotList)).toEqual([card.bot_id]);
+  });
+
+  it('a heart tapped with no connection is taken back and the user is told; one tapped again meanwhile is left alone', async () => {
+    const flows = await session(true);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const card = bots.publicBotList[0];
+    const stored = async () =>
+      (await state.sql.queryBotInfo()).find((bot) => bot.bot_id === card.bot_id)?.bot_fav;
+    const storedBefore = await stored();
+    API.init({ baseURL: await refusedBaseURL() });
+
+    await flows.toggleFavorite(card, PUBLIC_TAB);
+    expect(bots.publicBotList[0].bot_fav).toBe(card.bot_fav + 1);
+    await vi.waitFor(() => expect(toasts).toEqual([translate('_network_error')]));
+    await vi.waitFor(async () => expect(await state.sql.queryFavBots()).toEqual([]));
+    expect(bots.favoriteBotList).toEqual([]);
+    expect(bots.publicBotList[0].bot_fav).toBe(card.bot_fav);
+    expect(await stored()).toBe(storedBefore);
+
+    // Heart, un-heart and heart again before the connection drops: only the last heart was
+    // still shown, and only it is taken back.
+    toasts.length = 0;
+    const dropping = await ScriptedServer.start();
+    dropping.answer(() => ({ hang: true }));
+    API.init({ baseURL: dropping.baseURL });
+    for (let tap = 0; tap < 3; tap++) {
+      await flows.toggleFavorite(bots.publicBotList[1], PUBLIC_TAB);
+    }
+    await vi.waitFor(() => expect(dropping.requests).toHaveLength(2));
+    expect(ids(bots.favoriteBotList)).toEqual([bots.publicBotList[1].bot_id]);
+    await dropping.close();
+    await vi.waitFor(() => expect(toasts).toEqual([translate('_network_error')]));
+    await vi.waitFor(async () => expect(await state.sql.queryFavBots()).toEqual([]));
+    expect(bots.favoriteBotList).toEqual([]);
+    expect(toasts).toHaveLength(1);
   });
 });
 

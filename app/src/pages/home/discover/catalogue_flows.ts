@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { AppController } from '../../../controllers/app_controller';
 import { BotController } from '../../../controllers/bot_controller';
 import { API } from '../../../core/api/api';
+import { HttpError } from '../../../core/api/http_error';
 import { registry } from '../../../core/registry';
 import { BotInfo, FavBot } from '../../../models';
 import { DBService } from '../../../services/db_service';
@@ -59,6 +60,11 @@ export function catalogueDependencies(): CatalogueDependencies {
   };
 }
 
+/** The request never got a reply: no connection, or the server could not be reached. */
+function gotNoReply(error: unknown): boolean {
+  return error instanceof HttpError && error.response === undefined;
+}
+
 /** A fresh record through the JSON form, with its favourite counter moved by `delta`. */
 function withFavCount(bot: BotInfo, delta: number): BotInfo {
   return BotInfo.fromJson({ ...bot.toJson(), bot_fav: bot.bot_fav + delta });
@@ -74,17 +80,23 @@ export class CatalogueSession {
   submittedSearchText = '';
   /** True: server pages; false: the starter catalogue among the assets. */
   readonly needSplash: boolean;
-  /** A refresh or load-more is under way; the refresh control runs one at a time. */
-  busy = false;
+  /** The refresh or load-more under way; the refresh control runs one at a time. */
   private running: Promise<void> | undefined;
+  /**
+   * Counts submits and clears of the search field, so that a reply can tell whether what it
+   * answers is still what the field asks for.
+   */
+  private searchChanges = 0;
+  /** The heart toggles of each character, run one after another in the order tapped. */
+  private readonly favoriteQueues = new Map<string, Promise<void>>();
+  /** How many toggles each character has had, so a late failure undoes only its own toggle. */
+  private readonly favoriteToggles = new Map<string, number>();
 
   constructor(private readonly deps: CatalogueDependencies = catalogueDependencies()) {
     this.needSplash = deps.db.needSplash;
     // Observable so that the clear icon, which shows while a search is submitted, follows it.
-    makeObservable<CatalogueSession, 'setBusy'>(this, {
+    makeObservable(this, {
       submittedSearchText: observable,
-      busy: observable,
-      setBusy: action,
       submitSearch: action,
       clearSearch: action,
     });
@@ -112,17 +124,11 @@ export class CatalogueSession {
 
   private exclusive(work: () => Promise<void>): Promise<void> {
     if (this.running) return this.running;
-    this.setBusy(true);
     const running = work().finally(() => {
       this.running = undefined;
-      this.setBusy(false);
     });
     this.running = running;
     return running;
-  }
-
-  private setBusy(value: boolean): void {
-    this.busy = value;
   }
 
   /** Resolves once no refresh or load-more runs (at once when none does). */
@@ -133,12 +139,16 @@ export class CatalogueSession {
   private async loadMore(): Promise<void> {
     if (!this.needSplash) return;
     const { bots, db, tables, server } = this.deps;
+    const searchChanges = this.searchChanges;
     try {
       const page = await server.getBotListV2(db.pageCount, this.deps.app.userId);
+      // A search submitted meanwhile waits for this page, so the list is still the catalogue.
       bots.addPublicBotItems(page);
       await tables.batchUpdateBots(page);
-      // The first empty page is the end of the catalogue.
-      bots.changePublicBotListLoadMoreStaus(page.length > 0);
+      // The first empty page is the end of the catalogue. More is offered again only if the
+      // search field was left alone meanwhile: a submitted search switched it off for its results.
+      if (page.length === 0) bots.changePublicBotListLoadMoreStaus(false);
+      else if (searchChanges === this.searchChanges) bots.changePublicBotListLoadMoreStaus(true);
     } catch (error) {
       this.fail('_network_error', 'next catalogue page failed', error);
     }
@@ -155,6 +165,7 @@ export class CatalogueSession {
     const { bots } = this.deps;
     // Only the first search saves: later ones must not overwrite the list from before searching.
     if (bots.copiedPublicBotList.length === 0) bots.savePublicBotList();
+    this.searchChanges++;
     this.submittedSearchText = text;
     bots.updateSearchText(text);
     bots.changePublicBotListLoadMoreStaus(false);
@@ -166,6 +177,7 @@ export class CatalogueSession {
   /** The clear icon: back to the list from before the search, without asking the server. */
   clearSearch(clearField: () => void = () => undefined): void {
     const { bots } = this.deps;
+    this.searchChanges++;
     this.submittedSearchText = '';
     clearField();
     bots.updateSearchText('');
@@ -173,16 +185,45 @@ export class CatalogueSession {
     bots.changePublicBotListLoadMoreStaus(true);
   }
 
-  /** The heart on a card. The change shows at once; the server is told without waiting. */
-  async toggleFavorite(bot: BotInfo, tab: DiscoverTabIndex): Promise<void> {
+  /**
+   * The heart on a card. The change shows at once; the server is told without waiting. Toggles
+   * of one character run in the order tapped, each after the storage of the one before, so a
+   * quick heart and un-heart cannot interleave their writes.
+   */
+  toggleFavorite(bot: BotInfo, tab: DiscoverTabIndex): Promise<void> {
+    this.favoriteToggles.set(bot.bot_id, (this.favoriteToggles.get(bot.bot_id) ?? 0) + 1);
+    return this.afterEarlierToggles(bot.bot_id, () => this.applyToggle(bot, tab));
+  }
+
+  private afterEarlierToggles(botId: string, work: () => Promise<void>): Promise<void> {
+    const earlier = this.favoriteQueues.get(botId);
+    // With nothing before it, the toggle starts at once, so its change shows in the same tap.
+    const next = earlier === undefined ? work() : earlier.then(work);
+    this.favoriteQueues.set(botId, next);
+    void next.finally(() => {
+      if (this.favoriteQueues.get(botId) === next) this.favoriteQueues.delete(botId);
+    });
+    return next;
+  }
+
+  private async applyToggle(bot: BotInfo, tab: DiscoverTabIndex): Promise<void> {
     const { bots } = this.deps;
+    // The card's record as the earlier toggles left it, not as it was when tapped.
+    const current = this.listOf(tab).find((entry) => entry.bot_id === bot.bot_id) ?? bot;
     const isFavorite = bots.favoriteBotList.some((entry) => entry.bot_id === bot.bot_id);
     try {
-      if (isFavorite) await this.removeFavorite(bot);
-      else await this.addFavorite(bot, tab);
+      if (isFavorite) await this.removeFavorite(current);
+      else await this.addFavorite(current, tab);
     } catch (error) {
       this.fail('_failed', 'favourite not saved', error);
     }
+  }
+
+  private listOf(tab: DiscoverTabIndex): readonly BotInfo[] {
+    const { bots } = this.deps;
+    if (tab === OWN_TAB) return bots.ownBotList;
+    if (tab === FAVORITE_TAB) return bots.favoriteBotList;
+    return bots.publicBotList;
   }
 
   /** Each time the Own tab is selected. A failure keeps the list and is not shown. */
@@ -218,18 +259,34 @@ export class CatalogueSession {
     }
   }
 
-  /** A failed search shows nothing and leaves `isSearching` on, so no "no results" shows. */
+  /**
+   * A failed search shows the network error and leaves `isSearching` on, so no "no results"
+   * shows. A reply that comes after the field was cleared or searched again is dropped.
+   */
   private async search(text: string): Promise<void> {
     const { bots, tables, server } = this.deps;
+    const searchChanges = this.searchChanges;
     bots.updatePublicBotList([]);
     bots.changeSearching(true);
+    let results: BotInfo[];
     try {
-      const results = await server.searchBot(text);
+      results = await server.searchBot(text);
+    } catch (error) {
+      if (searchChanges !== this.searchChanges) bots.changeSearching(false);
+      else this.fail('_network_error', 'search failed', error);
+      return;
+    }
+    if (searchChanges !== this.searchChanges) {
+      bots.changeSearching(false);
+      return;
+    }
+    try {
       bots.updatePublicBotList(results);
       await tables.batchUpdateBots(results);
-      bots.changeSearching(false);
     } catch (error) {
-      this.deps.log.error('search failed', error);
+      this.deps.log.error('search results not cached', error);
+    } finally {
+      bots.changeSearching(false);
     }
   }
 
@@ -244,15 +301,54 @@ export class CatalogueSession {
 
   private async addFavorite(bot: BotInfo, tab: DiscoverTabIndex): Promise<void> {
     const { bots, tables, server, log } = this.deps;
-    server
-      .favBotV2(bot.bot_id, this.deps.app.userId)
-      .catch((error: unknown) => log.warning('server not told of a favourite', error));
+    const toggle = this.favoriteToggles.get(bot.bot_id);
+    server.favBotV2(bot.bot_id, this.deps.app.userId).catch((error: unknown) => {
+      // A refusal by the server goes unnoticed; a mark that never reached it is taken back.
+      if (!gotNoReply(error)) {
+        log.warning('server refused a favourite', error);
+        return;
+      }
+      log.warning('favourite not sent: no connection', error);
+      void this.afterEarlierToggles(bot.bot_id, () =>
+        this.takeBackFavorite(bot.bot_id, toggle, tab),
+      );
+    });
     const copy = withFavCount(bot, 1);
     bots.updateBotInfo(copy);
     bots.addFavoriteBot(copy);
-    if (tab === OWN_TAB) await tables.updateMyBot(copy);
-    else await tables.updateBot(copy);
+    await this.storeRecord(copy, tab);
     await tables.insertFavBot(new FavBot({ bot_id: copy.bot_id, update_time: this.deps.now() }));
+  }
+
+  private async storeRecord(bot: BotInfo, tab: DiscoverTabIndex): Promise<void> {
+    if (tab === OWN_TAB) await this.deps.tables.updateMyBot(bot);
+    else await this.deps.tables.updateBot(bot);
+  }
+
+  /**
+   * The mark `toggle` made never reached the server: unless the heart was tapped again since,
+   * the favourite and its count go back to how they were, stored ones included, and the user
+   * is told.
+   */
+  private async takeBackFavorite(
+    botId: string,
+    toggle: number | undefined,
+    tab: DiscoverTabIndex,
+  ): Promise<void> {
+    const { bots, tables } = this.deps;
+    if (this.favoriteToggles.get(botId) !== toggle) return;
+    const marked = bots.favoriteBotList.find((entry) => entry.bot_id === botId);
+    if (marked === undefined) return;
+    this.deps.toast(translate('_network_error'));
+    try {
+      const copy = withFavCount(this.listOf(tab).find((b) => b.bot_id === botId) ?? marked, -1);
+      bots.deleteFavoriteBot(copy);
+      bots.updateBotInfo(copy);
+      await tables.deleteFavBot(botId);
+      await this.storeRecord(copy, tab);
+    } catch (error) {
+      this.deps.log.error('favourite not taken back', error);
+    }
   }
 
   private fail(key: '_network_error' | '_failed', message: string, error: unknown): void {
