@@ -7,6 +7,14 @@ export interface CompressedPhoto {
   size: number;
 }
 
+/**
+ * The temporary file a character or profile photo is compressed into: "image_", the millisecond
+ * part (0 to 999) of the time, ".jpg".
+ */
+export function photoFileName(now: number): string {
+  return `image_${now % 1000}.jpg`;
+}
+
 /** Compresses the photo, writes "<temporaryDirectory>/<fileName>" and gives a File for upload. */
 export async function compressToTemporaryFile(
   photo: Blob,

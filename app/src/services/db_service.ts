@@ -1,5 +1,6 @@
 import type { Box, BoxStore, BoxValue } from '../platform/box_store';
 import { VorelConfig } from '../const/vorel_config';
+import { UserInfo } from '../models/user_info';
 
 /** The settings this service owns, by their names in the box. */
 const SETTING_NAMES = [
@@ -12,6 +13,7 @@ const SETTING_NAMES = [
   'language',
   'messageCount',
   'needPremium',
+  'lastProfile',
 ] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
@@ -133,6 +135,21 @@ export class DBService {
   }
   setNeedPremium(): Promise<void> {
     return this.write('needPremium', true);
+  }
+
+  /** The profile as last read from the server, so a start without a connection still shows it. */
+  getLastProfile(): UserInfo | undefined {
+    const text = this.readText('lastProfile');
+    if (text === undefined) return undefined;
+    try {
+      return UserInfo.fromJson(JSON.parse(text));
+    } catch {
+      // A copy that no longer reads is as good as none: the next profile read replaces it.
+      return undefined;
+    }
+  }
+  setLastProfile(info: UserInfo): Promise<void> {
+    return this.write('lastProfile', JSON.stringify(info.toJson()));
   }
 
   private fullKey(name: SettingName): string {

@@ -7,12 +7,12 @@ import { translate } from '../../utils/translations';
 import { freshAppState, recordingLogger, type AppState } from '../../../test/support/app_state';
 import { startCompanionServer, type CompanionServer } from '../../../test/support/companion_server';
 import { refusedBaseURL } from '../../../test/api/scripted_server';
+import { HoldingProxy } from '../../../test/support/holding_proxy';
 import {
   CharacterEditor,
   FIELD_MAX,
   counterText,
   editorDependencies,
-  photoFileName,
   prefillFromBotInfo,
   toCreateParams,
   toEditParams,
@@ -63,13 +63,19 @@ describe('field rules', () => {
     expect(counterText(text, max)).toBe(expected);
   });
 
-  it.each([
-    ['', '_create_empty'],
-    [' ', undefined],
-    ['   ', undefined],
-    ['a', undefined],
-  ])('%j validates as %s', (text, expected) => {
-    expect(validateField(text)).toBe(expected);
+  it.each<[TextField, string, '_create_empty' | undefined]>([
+    ['name', '', '_create_empty'],
+    ['name', ' ', '_create_empty'],
+    ['name', '   ', '_create_empty'],
+    ['name', '\u3000\u200b', '_create_empty'],
+    ['name', ' a ', undefined],
+    ['brief', '', '_create_empty'],
+    ['brief', '   ', undefined],
+    ['hello', ' ', undefined],
+    ['instructions', '  ', undefined],
+    ['instructions', 'a', undefined],
+  ])('the %s %j validates as %s', (field, text, expected) => {
+    expect(validateField(field, text)).toBe(expected);
   });
 
   it.each(Object.entries(FIELD_MAX) as [TextField, number][])(
@@ -86,15 +92,6 @@ describe('field rules', () => {
       expect(editor[field]).toHaveLength(max - 1);
     },
   );
-
-  it.each([
-    [0, 'image_0.jpg'],
-    [Date.UTC(2026, 0, 1, 12, 0, 0, 7), 'image_7.jpg'],
-    [Date.UTC(2026, 0, 1, 12, 0, 0, 999), 'image_999.jpg'],
-    [Date.UTC(2026, 5, 3, 8, 30, 10, 999), 'image_999.jpg'],
-  ])('a photo compressed at %i is written as %s', (now, name) => {
-    expect(photoFileName(now)).toBe(name);
-  });
 });
 
 describe('mapping to the server records', () => {
@@ -224,7 +221,11 @@ describe('steps', () => {
     editor.continueBasics();
     expect([editor.step, editor.errors]).toEqual([0, { name: '_create_empty' }]);
 
+    // Spaces only show nothing: still empty.
     editor.setField('name', '   ');
+    editor.continueBasics();
+    expect([editor.step, editor.errors]).toEqual([0, { name: '_create_empty' }]);
+    editor.setField('name', ' Mi ');
     expect(editor.errors).toEqual({});
     editor.continueBasics();
     expect([editor.step, editor.basicsDone]).toEqual([1, true]);
@@ -247,7 +248,7 @@ describe('steps', () => {
     editor.backFromDetails();
     expect([editor.step, editor.basicsDone]).toEqual([0, false]);
     expect([editor.name, editor.brief, editor.hello, editor.rating]).toEqual([
-      '   ',
+      ' Mi ',
       'Kind',
       'Hi',
       'nsfw',
@@ -403,6 +404,74 @@ describe('create flow', () => {
     editor.setField('instructions', '');
     await editor.continuePrompt();
     expect([editor.errors, closed, overlay]).toEqual([{ instructions: '_create_empty' }, [], []]);
+  });
+});
+
+describe('one create or save at a time', () => {
+  let proxy: HoldingProxy;
+  beforeEach(async () => {
+    proxy = await HoldingProxy.start(server.baseURL);
+    API.init({ baseURL: proxy.baseURL });
+  });
+  afterEach(() => proxy.close());
+
+  it('Continue pressed twice while the create is on its way creates one character', async () => {
+    const editor = await filledEditor(deps());
+    const slow = proxy.holdNext('/v1/create_bot');
+    const first = editor.continuePrompt();
+    await slow.answered;
+    const second = editor.continuePrompt();
+    slow.release();
+    await Promise.all([first, second]);
+    // A press after the success, while the screen closes, sends nothing either.
+    await editor.continuePrompt();
+
+    expect(closed).toEqual([true]);
+    expect((await API.getSelfBots(USER)).map((bot) => bot.bot_name)).toEqual(['Mila']);
+    expect(state.bots.ownBotList).toHaveLength(1);
+    expect(overlay).toEqual(['show', 'hide']);
+  });
+
+  it('after a failed create the next press tries again', async () => {
+    const editor = await filledEditor(deps());
+    API.init({ baseURL: await refusedBaseURL() });
+    await editor.continuePrompt();
+    API.init({ baseURL: proxy.baseURL });
+    await editor.continuePrompt();
+    expect(closed).toEqual([true]);
+    expect(await API.getSelfBots(USER)).toHaveLength(1);
+  });
+
+  it('Save pressed twice while the edit is on its way saves once', async () => {
+    const created = await API.createAI(toCreateParams(await filledEditor(deps()), USER));
+    const room = new ChatRoom({
+      room_id: `${created.bot_id}-${USER}`,
+      bot_avatar: created.bot_icon,
+      bot_name: created.bot_name,
+      bot_id: created.bot_id,
+      bot_chats_count: 0,
+      bot_desc: created.bot_desc,
+      bot_greet_msg: created.bot_greet_msg,
+      bot_message_count: 0,
+      last_message: '',
+      create_time: 1,
+      update_time: 1,
+    });
+    await state.sql.createChatRoom(room);
+    state.chats.changeCurrentChatRoom(room);
+    const editor = new CharacterEditor(deps(), await API.getBotInfo(created.bot_id, USER));
+    editor.setField('name', 'Mila Rose');
+    editor.continueBasics();
+    editor.continueDetails();
+    const slow = proxy.holdNext('/v1/update_bot');
+    const first = editor.continuePrompt();
+    await slow.answered;
+    const second = editor.continuePrompt();
+    slow.release();
+    await Promise.all([first, second]);
+    expect(closed).toEqual([true]);
+    expect(overlay).toEqual(['show', 'hide']);
+    expect(toasts.filter((t) => t === translate('_successful'))).toHaveLength(2);
   });
 });
 

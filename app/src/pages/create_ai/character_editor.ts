@@ -12,12 +12,17 @@ import {
   type GetBotInfo,
 } from '../../models';
 import { pickPhoto, type PickedPhoto } from '../../platform/photo_picker';
-import { compressToTemporaryFile, type CompressedPhoto } from '../../platform/photo_pipeline';
+import {
+  compressToTemporaryFile,
+  photoFileName,
+  type CompressedPhoto,
+} from '../../platform/photo_pipeline';
 import { DBService } from '../../services/db_service';
 import { SQLProvider } from '../../sql/sql';
 import { AiLoading } from '../../utils/loading';
 import { logger, type Logger } from '../../utils/logger';
 import { showToast } from '../../utils/toast';
+import { hasVisibleCharacter } from '../../utils/visible_text';
 import { translate } from '../../utils/translations';
 
 export type TextField = 'name' | 'brief' | 'hello' | 'instructions';
@@ -44,14 +49,14 @@ export function counterText(text: string, max: number): string {
   return `${text.length}/${max}`;
 }
 
-/** Every field has one rule: it must not be empty (spaces only are fine). */
-export function validateField(text: string): '_create_empty' | undefined {
-  return text === '' ? '_create_empty' : undefined;
-}
-
-/** The temporary file a character photo is compressed into: "image_" + milliseconds + ".jpg". */
-export function photoFileName(now: number): string {
-  return `image_${new Date(now).getMilliseconds()}.jpg`;
+/**
+ * Every field must not be empty. A name must also show: one with no visible character (spaces
+ * only) counts as empty, as the server refuses it; other texts of spaces only are fine.
+ */
+export function validateField(field: TextField, text: string): '_create_empty' | undefined {
+  if (text === '') return '_create_empty';
+  if (field === 'name' && !hasVisibleCharacter(text)) return '_create_empty';
+  return undefined;
 }
 
 export interface EditorInputs {
@@ -199,6 +204,10 @@ export class CharacterEditor implements EditorInputs {
   /** Validation messages shown under the fields, from the last Continue of their step. */
   errors: Partial<Record<TextField, '_create_empty'>> = {};
   readonly botId: string | undefined;
+  /** The create or save under way. */
+  private submitting: Promise<void> | undefined;
+  /** The character was created or saved: the screen is closing. */
+  private submitted = false;
 
   constructor(
     private readonly deps: EditorDependencies,
@@ -247,7 +256,7 @@ export class CharacterEditor implements EditorInputs {
     if (value.length > FIELD_MAX[field]) return false;
     this[field] = value;
     // A message that shows goes away as soon as the field is valid again.
-    if (this.errors[field] !== undefined && validateField(value) === undefined) {
+    if (this.errors[field] !== undefined && validateField(field, value) === undefined) {
       const { [field]: _gone, ...rest } = this.errors;
       this.errors = rest;
     }
@@ -267,7 +276,7 @@ export class CharacterEditor implements EditorInputs {
     const errors = { ...this.errors };
     let valid = true;
     for (const field of STEP_FIELDS[step]) {
-      const error = validateField(this[field]);
+      const error = validateField(field, this[field]);
       if (error) {
         errors[field] = error;
         valid = false;
@@ -311,15 +320,28 @@ export class CharacterEditor implements EditorInputs {
     this.detailsDone = false;
   }
 
-  /** Continue on the Prompt step: the create or the save flow once the instructions are valid. */
-  async continuePrompt(): Promise<void> {
+  /**
+   * Continue on the Prompt step: the create or the save flow once the instructions are valid.
+   * One at a time, however it is pressed (Enter twice, a double tap): a press while one runs
+   * gets that one, and after a success there is nothing left to send.
+   */
+  continuePrompt(): Promise<void> {
+    if (this.submitting) return this.submitting;
+    if (this.submitted) return Promise.resolve();
     let valid = false;
     runInAction(() => {
       valid = this.validateStep(2);
     });
-    if (!valid) return;
-    if (this.isEditing) await this.save();
-    else await this.create();
+    if (!valid) return Promise.resolve();
+    const submitting = (this.isEditing ? this.save() : this.create())
+      .then((done) => {
+        this.submitted = done;
+      })
+      .finally(() => {
+        this.submitting = undefined;
+      });
+    this.submitting = submitting;
+    return submitting;
   }
 
   private setUploading(value: boolean): void {
@@ -356,7 +378,8 @@ export class CharacterEditor implements EditorInputs {
     }
   }
 
-  private async create(): Promise<void> {
+  /** True once the character is created and the screen closed. */
+  private async create(): Promise<boolean> {
     const { deps } = this;
     deps.showLoading();
     let created: BotInfo;
@@ -369,15 +392,17 @@ export class CharacterEditor implements EditorInputs {
       const atLimit = error instanceof HttpError && error.envelopeCode === 402;
       deps.toast(translate(atLimit ? '_create_max' : '_network_error'));
       await deps.hideLoading();
-      return;
+      return false;
     }
     deps.bots.addOwnBot(created);
     await deps.hideLoading();
     deps.toast(translate('_successful'));
     deps.close(true);
+    return true;
   }
 
-  private async save(): Promise<void> {
+  /** True once the character is saved and the screen closed. */
+  private async save(): Promise<boolean> {
     const { deps } = this;
     const botId = this.botId!;
     deps.showLoading();
@@ -400,10 +425,11 @@ export class CharacterEditor implements EditorInputs {
       deps.log.error('character not saved', error);
       deps.toast(translate('_network_error'));
       await deps.hideLoading();
-      return;
+      return false;
     }
     deps.toast(translate('_successful'));
     await deps.hideLoading();
     deps.close(true);
+    return true;
   }
 }

@@ -2,7 +2,7 @@ import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { translate } from '../../../utils/translations';
 import { BorderColoredButton, ColoredButton } from '../../../widgets/colored_button';
-import { DISPLAY_NAME_MAX, isValidDisplayName } from './settings_flow';
+import { DISPLAY_NAME_MAX, displayNameError } from './settings_flow';
 import './edit_name_dialog.css';
 
 // Ionic's overlays handle the back action at 100; the router at 0.
@@ -22,7 +22,8 @@ export function EditNameDialog({ name, isOpen, onSubmit, onClose }: EditNameDial
   const modal = useRef<HTMLIonModalElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(name);
-  const [invalid, setInvalid] = useState(false);
+  const [error, setError] = useState<'_create_empty' | '_name_long'>();
+  const invalid = error !== undefined;
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
@@ -42,11 +43,9 @@ export function EditNameDialog({ name, isOpen, onSubmit, onClose }: EditNameDial
     event.preventDefault();
     if (saving) return;
     // Checked only when Submit is pressed.
-    if (!isValidDisplayName(text)) {
-      setInvalid(true);
-      return;
-    }
-    setInvalid(false);
+    const wrong = displayNameError(text);
+    setError(wrong);
+    if (wrong !== undefined) return;
     setSaving(true);
     const saved = await onSubmit(text);
     setSaving(false);
@@ -63,7 +62,7 @@ export function EditNameDialog({ name, isOpen, onSubmit, onClose }: EditNameDial
       aria-label={translate('_profile_edit')}
       onWillPresent={() => {
         setText(name);
-        setInvalid(false);
+        setError(undefined);
       }}
       onDidPresent={() => field.current?.focus()}
       onDidDismiss={onClose}
@@ -108,9 +107,9 @@ export function EditNameDialog({ name, isOpen, onSubmit, onClose }: EditNameDial
             onChange={(event) => setText(event.target.value)}
           />
         </div>
-        {invalid && (
+        {error !== undefined && (
           <p id="edit-name-dialog-error" className="edit-name-dialog__error" role="alert">
-            {translate('_name_long')}
+            {translate(error)}
           </p>
         )}
         <div className="edit-name-dialog__buttons">

@@ -19,27 +19,28 @@ import {
   encodeQueryParameters,
   feedbackMailUri,
   feedbackSubject,
-  isValidDisplayName,
+  displayNameError,
   retryingCompressor,
-  uploadFileName,
   type SettingsDependencies,
 } from './settings_flow';
 
 describe('the display-name rule', () => {
   it.each([
-    ['', false],
-    ['Anna', false],
-    ['Annie', true],
-    ['     ', true],
-    ['x'.repeat(30), true],
-    ['x'.repeat(31), false],
+    ['', '_create_empty'],
+    ['Anna', '_name_long'],
+    ['Annie', undefined],
+    ['     ', '_create_empty'],
+    ['\u3000\u3000\u200b\u200b\u00a0', '_create_empty'],
+    ['  Ann  ', undefined],
+    ['x'.repeat(30), undefined],
+    ['x'.repeat(31), '_name_long'],
     // Counted in UTF-16 units, as the text field and the server count: each emoji is two.
-    ['😀😀', false],
-    ['😀😀😀', true],
-    ['😀'.repeat(15), true],
-    ['😀'.repeat(15) + 'a', false],
-  ])('%j is valid: %s', (name, valid) => {
-    expect(isValidDisplayName(name)).toBe(valid);
+    ['😀😀', '_name_long'],
+    ['😀😀😀', undefined],
+    ['😀'.repeat(15), undefined],
+    ['😀'.repeat(15) + 'a', '_name_long'],
+  ])('%j is refused as %s', (name, error) => {
+    expect(displayNameError(name)).toBe(error);
   });
 });
 
@@ -70,16 +71,7 @@ describe('the feedback mail', () => {
   });
 });
 
-describe('upload file names and compression attempts', () => {
-  it.each([
-    [0, 'image_0.jpg'],
-    [999, 'image_999.jpg'],
-    [1000, 'image_0.jpg'],
-    [1_766_222_333_444, 'image_444.jpg'],
-  ])('at %d ms the file is %s', (now, name) => {
-    expect(uploadFileName(now)).toBe(name);
-  });
-
+describe('compression attempts', () => {
   it.each([
     ['fails twice, then works', [new Error('busy'), new Error('busy'), [1, 2, 3]], 3, [1, 2, 3]],
     ['gives no bytes once, then works', [[], [9]], 2, [9]],
@@ -260,6 +252,41 @@ describe('the Me screen flow against the companion server', () => {
     expect(await flow().saveName(name)).toBe(false);
     expect(events).toEqual([]);
     expect((await serverProfile()).user_name).toBe(before);
+  });
+
+  it.each<[string, (f: SettingsFlow) => Promise<unknown>, (p: UserInfo) => unknown]>([
+    ['a name', (f) => f.saveName('Juniper Vale'), (p) => p.user_name],
+    ['a photo', (f) => f.changePhoto(), (p) => /\/uploads\//.test(p.user_icon)],
+  ])(
+    '%s saved after the profile failed to load goes out with the stored user id',
+    async (_l, save, changed) => {
+      API.init({ baseURL: await refusedBaseURL() });
+      await flow().loadProfile();
+      expect(users.userInfo.user_id).toBe('');
+      API.init({ baseURL: server.baseURL });
+      events = [];
+      await save(flow());
+      expect(events).toContain('toast Successful.');
+      expect(changed(await serverProfile())).toEqual(changed(users.userInfo));
+      expect(changed(users.userInfo)).toBeTruthy();
+      expect(users.userInfo.user_id).toBe(USER);
+    },
+  );
+
+  it('the profile last read is shown on the next start, also when the server cannot be reached', async () => {
+    await flow().saveName('Juniper Vale');
+    const restarted = new UserController(db);
+    expect(restarted.userInfo.toJson()).toEqual(users.userInfo.toJson());
+    expect(restarted.userInfo.user_name).toBe('Juniper Vale');
+
+    // A fresh install, or a stored copy that no longer reads, starts empty.
+    const fresh = await new DBService(
+      'vorelstoragebox',
+      new BoxStore(new MemoryBoxStorage()),
+    ).init();
+    expect(new UserController(fresh).userInfo.user_name).toBe('');
+    await fresh.storageBox.write(fresh.getBoxKey('lastProfile'), '{"user_id":1}');
+    expect(new UserController(fresh).userInfo.user_name).toBe('');
   });
 
   it('keeps the dialog open when the server cannot be reached', async () => {

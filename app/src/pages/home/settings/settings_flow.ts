@@ -9,12 +9,17 @@ import { appFiles } from '../../../platform/files';
 import { compressPhoto } from '../../../platform/image_compressor';
 import { webPackageInfo, type PackageInfo } from '../../../platform/package_info';
 import { pickPhoto, type PickedPhoto } from '../../../platform/photo_picker';
-import { compressToTemporaryFile, type CompressedPhoto } from '../../../platform/photo_pipeline';
+import {
+  compressToTemporaryFile,
+  photoFileName,
+  type CompressedPhoto,
+} from '../../../platform/photo_pipeline';
 import { DBService } from '../../../services/db_service';
 import { AiLoading } from '../../../utils/loading';
 import { logger, type Logger } from '../../../utils/logger';
 import { showToast } from '../../../utils/toast';
 import { translate } from '../../../utils/translations';
+import { hasVisibleCharacter } from '../../../utils/visible_text';
 
 /** The app's name in the feedback mail's subject. */
 export const FEEDBACK_APP_NAME = 'quarn';
@@ -25,9 +30,15 @@ export const DISPLAY_NAME_MAX = 30;
 /** How often a photo is compressed before its change is given up. */
 export const COMPRESS_ATTEMPTS = 5;
 
-/** 5 to 30 characters, counted as the field and the server count them (UTF-16 units). */
-export function isValidDisplayName(name: string): boolean {
-  return name.length >= DISPLAY_NAME_MIN && name.length <= DISPLAY_NAME_MAX;
+/**
+ * What is wrong with a display name, if anything: one with no visible character is empty, as
+ * the server refuses it; otherwise 5 to 30 characters, counted as the field and the server count
+ * them (UTF-16 units).
+ */
+export function displayNameError(name: string): '_create_empty' | '_name_long' | undefined {
+  if (!hasVisibleCharacter(name)) return '_create_empty';
+  if (name.length < DISPLAY_NAME_MIN || name.length > DISPLAY_NAME_MAX) return '_name_long';
+  return undefined;
 }
 
 /** "<app name> V<version>+<build>", with nothing else in between. */
@@ -52,11 +63,6 @@ export function feedbackMailUri(
   info: Pick<PackageInfo, 'version' | 'buildNumber'>,
 ): string {
   return `mailto:${supportMail}?${encodeQueryParameters({ subject: feedbackSubject(appName, info) })}`;
-}
-
-/** A compressed upload file name: "image_" and the millisecond part (0–999) of the time. */
-export function uploadFileName(now: number): string {
-  return `image_${now % 1000}.jpg`;
 }
 
 export interface SettingsDependencies {
@@ -134,6 +140,24 @@ export function settingsDependencies(): SettingsDependencies {
 export class SettingsFlow {
   constructor(private readonly deps: SettingsDependencies = settingsDependencies()) {}
 
+  /**
+   * The stored user id: the shown profile's id is empty while the profile has never loaded, and
+   * a change sent with it would be refused.
+   */
+  private get userId(): string {
+    return this.deps.db.getUserId() ?? '';
+  }
+
+  /**
+   * The profile a change starts from. One that never loaded is read first, so that a new name
+   * does not blank the photo on the server, nor a new photo the name.
+   */
+  private async shownProfile(): Promise<UserInfo> {
+    const { users } = this.deps;
+    if (users.userInfo.user_id === '') await users.updateUserInfo();
+    return users.userInfo;
+  }
+
   /** The profile from the server; a failure keeps the one shown and says so. */
   async loadProfile(): Promise<void> {
     const { db, users, server, toast, log } = this.deps;
@@ -164,13 +188,13 @@ export class SettingsFlow {
     deps.showLoading();
     let compressed: CompressedPhoto;
     try {
-      compressed = await deps.compressToFile(picked.blob, uploadFileName(deps.now()));
+      compressed = await deps.compressToFile(picked.blob, photoFileName(deps.now()));
       deps.log.debug(`Size: ${compressed.size}`);
       const url = await deps.server.upLoadImage(compressed.file);
       deps.log.debug(`url: ${url}`);
-      const current = deps.users.userInfo;
+      const current = await this.shownProfile();
       await deps.server.updateUserInfo(
-        new UserInfo({ user_id: current.user_id, user_name: current.user_name, user_icon: url }),
+        new UserInfo({ user_id: this.userId, user_name: current.user_name, user_icon: url }),
       );
       await deps.users.updateUserInfo();
     } catch (error) {
@@ -195,12 +219,12 @@ export class SettingsFlow {
    */
   async saveName(name: string): Promise<boolean> {
     const { deps } = this;
-    if (!isValidDisplayName(name)) return false;
+    if (displayNameError(name) !== undefined) return false;
     deps.showLoading();
     try {
-      const current = deps.users.userInfo;
+      const current = await this.shownProfile();
       await deps.server.updateUserInfo(
-        new UserInfo({ user_id: current.user_id, user_name: name, user_icon: current.user_icon }),
+        new UserInfo({ user_id: this.userId, user_name: name, user_icon: current.user_icon }),
       );
       await deps.users.updateUserInfo();
     } catch (error) {
