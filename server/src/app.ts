@@ -8,6 +8,7 @@ import {
   registerCompression,
   sendAppPage,
 } from './http/app_files.js';
+import { DiskFullEpisodes } from './http/disk_full.js';
 import { failure } from './http/envelope.js';
 import { answerFrameworkError, installErrorHandling, sendFailure } from './http/error_handler.js';
 import { installTextChecks } from './http/text_rules.js';
@@ -70,7 +71,9 @@ export async function buildApp(
   app.server.maxConnections = config.maxConnections;
 
   // Error shape first, so that even failures of plugins below answer with an envelope.
-  installErrorHandling(app);
+  const diskFull = new DiskFullEpisodes(config.dataDir, app.log);
+  app.addHook('onClose', async () => diskFull.stop());
+  installErrorHandling(app, diskFull);
   refuseRequestsWithoutHost(app);
   installTextChecks(app);
   await registerSecurityHeaders(app);

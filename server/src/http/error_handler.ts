@@ -1,9 +1,27 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyEngineError } from '../replies/reply_engine.js';
+import { DISK_FULL_RETRY_AFTER_S, isDiskFull, type DiskFullEpisodes } from './disk_full.js';
 import { ApiError, failure, type FailureEnvelope } from './envelope.js';
 import { answersWithEvents, EventStreamAnswer } from './event_stream.js';
 
-export function sendFailure(reply: FastifyReply, status: number, envelope: FailureEnvelope): void {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The episodes of a full disk, logged once each, however many calls they fail. */
+    diskFull: DiskFullEpisodes;
+  }
+}
+
+/** `retryAfterS`: when the client may try again, for a refusal that passes. */
+export function sendFailure(
+  reply: FastifyReply,
+  status: number,
+  envelope: FailureEnvelope,
+  retryAfterS?: number,
+): void {
+  if (retryAfterS !== undefined) void reply.header('retry-after', String(retryAfterS));
+  // A refusal can come before the body is read whole (a limit, a failed upload). Left unread it
+  // would hold up the next request on the connection; closing it starts the client afresh.
+  if (!reply.request.raw.complete) void reply.header('connection', 'close');
   if (answersWithEvents(reply.request)) {
     // Refused before anything was written: the status stays, the envelope is the last event.
     new EventStreamAnswer(reply, status).finish(envelope);
@@ -40,8 +58,16 @@ export function answerFrameworkError(
 export function failureFor(
   error: FastifyError | Error,
   request: FastifyRequest,
-): { status: number; envelope: FailureEnvelope } {
+): { status: number; envelope: FailureEnvelope; retryAfterS?: number } {
   const context = { method: request.method, url: request.url, requestId: request.id };
+  if (isDiskFull(error)) {
+    request.server.diskFull.report(error);
+    return {
+      status: 503,
+      envelope: failure(503, 'The server has no room to store this; try again later'),
+      retryAfterS: DISK_FULL_RETRY_AFTER_S,
+    };
+  }
   if (error instanceof ApiError) {
     if (error.httpStatus >= 500) request.log.error({ ...context, err: error }, 'request failed');
     return { status: error.httpStatus, envelope: failure(error.code, error.message) };
@@ -65,11 +91,12 @@ export function failureFor(
 }
 
 /** Turns every error into a failure envelope. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, diskFull: DiskFullEpisodes): void {
+  app.decorate('diskFull', diskFull);
   app.setErrorHandler(
     (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
-      const { status, envelope } = failureFor(error, request);
-      sendFailure(reply, status, envelope);
+      const { status, envelope, retryAfterS } = failureFor(error, request);
+      sendFailure(reply, status, envelope, retryAfterS);
     },
   );
 }

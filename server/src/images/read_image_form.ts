@@ -61,6 +61,8 @@ export async function readImageForm<T>(
         throw badRequest('Send exactly one file, in the form field "file"');
       }
       seenFile = true;
+      // Refused the moment it passes the limit, not once the rest of it has been read in vain.
+      part.file.once('limit', () => part.file.destroy(new ApiError(413, 'The file is too large')));
       let head = Buffer.alloc(0);
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         if (refused) continue;

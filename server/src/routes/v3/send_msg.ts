@@ -166,7 +166,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
         const text = await replies.reply(ask, { onPiece });
         answer = await writes.run(() => store(ask, nonce, user_id, bot_id, text));
       } catch (error) {
-        const { status, envelope } = failureFor(error as Error, request);
+        const { status, envelope, retryAfterS } = failureFor(error as Error, request);
         answer = envelope;
         // The call is over either way: asked for again, it reads as failed, not as being written.
         await writes
@@ -175,7 +175,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
             request.log.error({ err: storeError }, 'storing a failed chat call failed');
           });
         if (events === undefined) {
-          sendFailure(reply, status, envelope);
+          sendFailure(reply, status, envelope, retryAfterS);
           return reply;
         }
       }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DiskFullEpisodes } from '../../../src/http/disk_full.js';
 import { installErrorHandling } from '../../../src/http/error_handler.js';
 import { readImageForm } from '../../../src/images/read_image_form.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,7 +213,7 @@ describe('photo calls at once', () => {
 describe('an image form whose sink fails', () => {
   it('answers as a server failure, not a bad form, and lets the sink drop what it kept', async () => {
     const app = Fastify({ logger: false });
-    installErrorHandling(app);
+    installErrorHandling(app, new DiskFullEpisodes(tempDir('sink-fails'), app.log));
     await app.register(multipart);
     let aborted = false;
     app.post('/form', async (request) => {
@@ -232,7 +233,7 @@ describe('an image form whose sink fails', () => {
       url: '/form',
       ...multipartBody([{ name: 'file', filename: 'a.png', content: images.png }]),
     });
-    expect(response.statusCode).toBe(500);
+    expect(response.statusCode).toBe(503);
     expect(aborted).toBe(true);
     await app.close();
   });
