@@ -79,9 +79,34 @@ function searchText(bot: { bot_name: string; bot_desc: string; bot_tags: string 
   return [bot.bot_name, bot.bot_desc, bot.bot_tags].join('\n').toLowerCase();
 }
 
-/** A LIKE pattern that finds `keyword` literally: "%", "_" and "\" lose their meaning. */
-function containsPattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/**
+ * A character's place in the catalogue order (order_by descending, then seq) as one integer, the
+ * key of the search indexes; order_by stays below 2^20 (the starters have about 1000) and seq
+ * below 2^32. The search finds the seq again as the remainder.
+ */
+const SEARCH_RANK = '(1048576 - order_by) * 4294967296 + seq';
+const RANK_SEQ_DIVISOR = 4294967296;
+
+/** Every one- and two-character piece of the public character `?`'s search text, with its rank. */
+const SHORT_GRAMS = `
+  WITH RECURSIVE
+    target(rank, t) AS (
+      SELECT ${SEARCH_RANK}, search_text FROM bots WHERE bot_id = ? AND is_public = 1
+    ),
+    pos(rank, t, i) AS (
+      SELECT rank, t, 1 FROM target WHERE length(t) > 0
+      UNION ALL SELECT rank, t, i + 1 FROM pos WHERE i < length(t)
+    )`;
+const SHORT_GRAM_ROWS = `
+  SELECT substr(t, i, 1) AS gram, rank FROM pos
+  UNION SELECT substr(t, i, 2), rank FROM pos WHERE i < length(t)`;
+
+/** Keywords of fewer characters than a trigram are looked up among the short pieces. */
+const TRIGRAM = 3;
+
+/** An FTS5 phrase that matches `keyword` literally, whatever signs it holds. */
+function literalPhrase(keyword: string): string {
+  return `"${keyword.replaceAll('"', '""')}"`;
 }
 
 export class BotsRepository {
@@ -94,7 +119,14 @@ export class BotsRepository {
   private readonly createWithinLimit;
   private readonly deleteWithTraces;
   private readonly cataloguePage;
-  private readonly searchPublic;
+  private readonly searchLong;
+  private readonly searchShort;
+  private readonly indexText;
+  private readonly indexShortGrams;
+  private readonly unindexText;
+  private readonly unindexShortGrams;
+  private readonly updateIndexed;
+  private readonly insertIndexed;
   private readonly byOwner;
   private readonly countByOwner;
   private readonly insertBot;
@@ -119,9 +151,30 @@ export class BotsRepository {
       `${selectBot} WHERE b.is_public = 1 OR b.owner_id = ?
        ORDER BY b.order_by DESC, b.seq LIMIT ? OFFSET ?`,
     );
-    this.searchPublic = db.prepare<[string, number], BotRow>(
-      `${selectBot} WHERE b.is_public = 1 AND b.search_text LIKE ? ESCAPE '\\'
-       ORDER BY b.order_by DESC, b.seq LIMIT ?`,
+    this.searchLong = db.prepare<[string, number], BotRow>(
+      `${selectBot} WHERE b.is_public = 1 AND b.seq IN (
+         SELECT rowid % ${RANK_SEQ_DIVISOR} FROM bots_search WHERE bots_search MATCH ?
+         ORDER BY rowid LIMIT ?)
+       ORDER BY b.order_by DESC, b.seq`,
+    );
+    this.searchShort = db.prepare<[string, number], BotRow>(
+      `${selectBot} WHERE b.is_public = 1 AND b.seq IN (
+         SELECT rank % ${RANK_SEQ_DIVISOR} FROM bots_search_short WHERE gram = ?
+         ORDER BY rank LIMIT ?)
+       ORDER BY b.order_by DESC, b.seq`,
+    );
+    this.indexText = db.prepare<[string]>(
+      `INSERT INTO bots_search (rowid, search_text)
+       SELECT ${SEARCH_RANK}, search_text FROM bots WHERE bot_id = ? AND is_public = 1`,
+    );
+    this.indexShortGrams = db.prepare<[string]>(
+      `${SHORT_GRAMS} INSERT OR IGNORE INTO bots_search_short (gram, rank) ${SHORT_GRAM_ROWS}`,
+    );
+    this.unindexText = db.prepare<[string]>(
+      `DELETE FROM bots_search WHERE rowid = (SELECT ${SEARCH_RANK} FROM bots WHERE bot_id = ?)`,
+    );
+    this.unindexShortGrams = db.prepare<[string]>(
+      `${SHORT_GRAMS} DELETE FROM bots_search_short WHERE (gram, rank) IN (${SHORT_GRAM_ROWS})`,
     );
     this.byOwner = db.prepare<[string], BotRow>(
       `${selectBot} WHERE b.owner_id = ? ORDER BY b.seq DESC`,
@@ -162,12 +215,26 @@ export class BotsRepository {
     this.addMessageCount = db.prepare<[number, string]>(
       'UPDATE bots SET message_count = message_count + ? WHERE bot_id = ?',
     );
+    this.insertIndexed = db.transaction((bot: NewBot) => {
+      const inserted = this.insertBot.run({
+        ...bot,
+        search_text: searchText(bot),
+        created_at: Date.now(),
+      });
+      if (inserted.changes > 0) this.index(bot.bot_id);
+    });
     this.createWithinLimit = db.transaction((bot: NewBot, limit: number): boolean => {
       if ((this.countByOwner.get(bot.owner_id) as { n: number }).n >= limit) return false;
       this.insert(bot);
       return true;
     });
+    this.updateIndexed = db.transaction((fields: Record<string, unknown> & { bot_id: string }) => {
+      this.unindex(fields.bot_id);
+      this.updateBot.run(fields);
+      this.index(fields.bot_id);
+    });
     this.deleteWithTraces = db.transaction((botId: string) => {
+      this.unindex(botId);
       this.deleteFavourites.run(botId);
       this.deleteHistory.run(botId);
       this.deleteConversations.run(botId);
@@ -196,8 +263,24 @@ export class BotsRepository {
     return this.cataloguePage.all(viewerId, CATALOGUE_PAGE_SIZE, (page - 1) * CATALOGUE_PAGE_SIZE);
   }
 
+  /** Public characters whose name, description or tags hold `keyword`, in any case. */
   search(keyword: string): BotRow[] {
-    return this.searchPublic.all(containsPattern(keyword), SEARCH_LIMIT);
+    const lower = keyword.toLowerCase();
+    return [...lower].length >= TRIGRAM
+      ? this.searchLong.all(literalPhrase(lower), SEARCH_LIMIT)
+      : this.searchShort.all(lower, SEARCH_LIMIT);
+  }
+
+  /** Adds a public character's texts to the search indexes (a private one is left out). */
+  private index(botId: string): void {
+    this.indexText.run(botId);
+    this.indexShortGrams.run(botId);
+  }
+
+  /** Takes a character's texts, as stored now, out of the search indexes. */
+  private unindex(botId: string): void {
+    this.unindexText.run(botId);
+    this.unindexShortGrams.run(botId);
   }
 
   ownedBy(ownerId: string): BotRow[] {
@@ -209,13 +292,14 @@ export class BotsRepository {
     return this.createWithinLimit(bot, limit);
   }
 
+  /** Inside a transaction of the caller's, or on its own: its two steps must not part. */
   insert(bot: NewBot): void {
-    this.insertBot.run({ ...bot, search_text: searchText(bot), created_at: Date.now() });
+    this.insertIndexed(bot);
   }
 
   update(botId: string, draft: BotDraft, current: BotRow): void {
     this.textsCache.delete(botId);
-    this.updateBot.run({
+    this.updateIndexed({
       ...draft,
       bot_id: botId,
       search_text: searchText({ ...draft, bot_tags: current.bot_tags }),

@@ -119,6 +119,32 @@ export const migrations: readonly string[] = [
   ALTER TABLE chat_nonces ADD COLUMN exchange_id INTEGER;
   ALTER TABLE chat_nonces ADD COLUMN failure TEXT;
   `,
+  // Search through indexes of the public characters' texts, so its cost does not grow with the
+  // catalogue: trigrams for keywords of three characters or more, every one- and two-character
+  // piece for shorter ones. Both are keyed by the catalogue order (order_by descending, then seq).
+  `
+  CREATE VIRTUAL TABLE bots_search USING fts5(
+    search_text, tokenize = 'trigram', content = '', contentless_delete = 1
+  );
+  CREATE TABLE bots_search_short (
+    gram TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    PRIMARY KEY (gram, rank)
+  ) WITHOUT ROWID;
+  INSERT INTO bots_search (rowid, search_text)
+    SELECT (1048576 - order_by) * 4294967296 + seq, search_text FROM bots WHERE is_public = 1;
+  WITH RECURSIVE
+    target(rank, t) AS (
+      SELECT (1048576 - order_by) * 4294967296 + seq, search_text FROM bots WHERE is_public = 1
+    ),
+    pos(rank, t, i) AS (
+      SELECT rank, t, 1 FROM target WHERE length(t) > 0
+      UNION ALL SELECT rank, t, i + 1 FROM pos WHERE i < length(t)
+    )
+  INSERT OR IGNORE INTO bots_search_short (gram, rank)
+    SELECT substr(t, i, 1), rank FROM pos
+    UNION SELECT substr(t, i, 2), rank FROM pos WHERE i < length(t);
+  `,
 ];
 
 /** The database could not be opened or brought up to date; the message tells the operator why. */
@@ -178,6 +204,8 @@ function startFailure(file: string, error: unknown): Error {
     problem =
       `cannot be opened for writing (${code}: ${detail}). Check that its folder exists and ` +
       'that the server may write there.';
+  } else if (code.startsWith('SQLITE_')) {
+    problem = `could not be opened (${code}: ${detail}). If the file is damaged: ${RESTORE}`;
   } else {
     return error instanceof Error ? error : new Error(detail);
   }

@@ -53,18 +53,42 @@ function createReplyEngine(config: ServerConfig): ReplyEngine {
     : new EmbeddedReplyEngine();
 }
 
+interface Repositories {
+  users: UsersRepository;
+  bots: BotsRepository;
+  chats: ChatsRepository;
+  answers: ChatAnswers;
+  events: EventsRepository;
+  references: PictureReferences;
+}
+
+/**
+ * The repositories over `db`, with the starter catalogue seeded and the replies that were being
+ * written when the server last stopped marked as never coming.
+ */
+function openRepositories(db: Db): Repositories {
+  const repositories = {
+    users: new UsersRepository(db),
+    bots: new BotsRepository(db),
+    chats: new ChatsRepository(db),
+    answers: new ChatAnswers(db),
+    events: new EventsRepository(db),
+    references: new PictureReferences(db),
+  };
+  seedCatalogue(repositories.users, repositories.bots);
+  repositories.answers.abandonUnfinished(
+    failure(503, 'The server stopped before the reply was finished; please send it again'),
+  );
+  return repositories;
+}
+
 /** Opens the database and builds the repositories every route reads through. */
 export function registerServices(app: FastifyInstance, config: ServerConfig): void {
   const db = openDatabase(config.dataDir);
-  const users = new UsersRepository(db);
-  const bots = new BotsRepository(db);
   // The first reads and writes of a damaged file happen here.
-  explainingStartFailures(databaseFile(config.dataDir), () => seedCatalogue(users, bots));
-  const chats = new ChatsRepository(db);
-  const answers = new ChatAnswers(db);
-  // A reply that was being written when the server last stopped will never come.
-  answers.abandonUnfinished(
-    failure(503, 'The server stopped before the reply was finished; please send it again'),
+  const { users, bots, chats, answers, events, references } = explainingStartFailures(
+    databaseFile(config.dataDir),
+    () => openRepositories(db),
   );
   const writes = new WriteBatch(db);
   // The chat path's caches are filled inside write batches; what a rollback undid must go too.
@@ -81,7 +105,6 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
   const uploads = new UploadStore(path.join(config.dataDir, 'uploads'));
   // No upload is under way yet: any partial file is what a crash left behind.
   uploads.removePartials();
-  const references = new PictureReferences(db);
   const sweepUploads = (now?: number) =>
     uploads.sweep(() => references.uploadNames(), config.uploadGraceMs, now);
   const sweepTimer = setInterval(
@@ -100,7 +123,7 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     bots,
     chats,
     answers,
-    events: new EventsRepository(db),
+    events,
     uploads,
     nonces: new NonceCache(config.nonceCapacity),
     replies: createReplyEngine(config),

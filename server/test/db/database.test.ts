@@ -84,6 +84,32 @@ describe('server database', () => {
     await app.close();
   });
 
+  it('indexes the public characters of a file made before search had indexes', async () => {
+    const config = testConfig();
+    const old = new Database(databaseFile(config.dataDir));
+    for (const step of migrations.slice(0, 4)) old.exec(step);
+    old.pragma('user_version = 4');
+    old.prepare("INSERT INTO users VALUES ('user-early', 'Early Bird', '', 1)").run();
+    const bot = old.prepare(
+      `INSERT INTO bots (bot_id, owner_id, bot_name, bot_desc, bot_icon, bot_category, bot_tags,
+         bot_greet_msg, bot_intro_msg, bot_prompt, is_public, rating, search_text, created_at)
+       VALUES (?, 'user-early', ?, 'x', '', 'Original', 'original', 'Hi', '', 'p', ?, 'sfw', ?, 1)`,
+    );
+    bot.run('bot-early-public', 'Zyzzyva', 1, 'zyzzyva\nx\noriginal');
+    bot.run('bot-early-private', 'Zyzzyx', 0, 'zyzzyx\nx\noriginal');
+    old.close();
+
+    const app = await buildApp(config);
+    for (const keyword of ['zyzz', 'zy', 'yv']) {
+      const found = envelope(await app.inject({ url: '/v3/search', query: { keyword } })).data as {
+        bot_id: string;
+      }[];
+      expect(found.map((b) => b.bot_id)).toContain('bot-early-public');
+      expect(found.map((b) => b.bot_id)).not.toContain('bot-early-private');
+    }
+    await app.close();
+  });
+
   it('reads catalogue pages through the index, not a full scan', async () => {
     const app = await buildApp(testConfig());
     const plan = app.services.db

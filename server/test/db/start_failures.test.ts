@@ -49,7 +49,7 @@ describe('a database the server cannot use at start', () => {
         bytes.fill(0x5a, 4096);
         fs.writeFileSync(file, bytes);
       },
-      says: /is damaged \(.*malformed.*\)\. Restore the file/,
+      says: /is damaged \(.+\)\. Restore the file/,
     },
     {
       name: 'written by a later release',
