@@ -103,7 +103,8 @@ function withOptionalFields(data: unknown): unknown {
 export function cardToV2(card: unknown): V2 {
   if (typeof card !== 'object' || card === null) throw broken('the card is not a JSON object');
   const { spec, data } = card as { spec?: unknown; data?: unknown };
-  let candidate: unknown = card;
+  // A card without a version is the first one: the same texts at the top level.
+  let candidate: unknown = withOptionalFields(card);
   if (spec === 'chara_card_v2' || spec === 'chara_card_v3') {
     candidate = { spec: 'chara_card_v2', spec_version: '2.0', data: withOptionalFields(data) };
   } else if (spec !== undefined) {
