@@ -14,8 +14,15 @@ export function pickCardFile(): Promise<File | undefined> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/png,.png,application/json,.json';
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? undefined), { once: true });
-    input.addEventListener('cancel', () => resolve(undefined), { once: true });
+    input.hidden = true;
+    const done = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? undefined), { once: true });
+    input.addEventListener('cancel', () => done(undefined), { once: true });
+    // In the page while it is open: some browsers open no picker for a detached input.
+    document.body.append(input);
     input.click();
   });
 }

@@ -19,8 +19,11 @@ export interface BotInfoCardProps {
   info: BotCardInfo;
   isOpen: boolean;
   onClose: () => void;
-  /** Given for the user's own character: the card offers Edit and Delete instead of Dismiss. */
-  own?: { onEdit: () => void; onDelete: () => void };
+  /**
+   * Given for the user's own character: the card offers Edit and Delete instead of Dismiss, and
+   * saving the character as a card file.
+   */
+  own?: { onEdit: () => void; onDelete: () => void; onSaveCard: () => void };
 }
 
 /** Card buttons are wider in German, whose labels are longer. */
@@ -77,30 +80,35 @@ export const BotInfoCard = observer(function BotInfoCard({
         <p className="bot-info-card__label">{translate('_chat_createdby')}</p>
         <p className="bot-info-card__text">{info.creator}</p>
         {own ? (
-          <div
-            className="bot-info-card__buttons"
-            style={{ gap: `calc(${german ? 12 : 24} * var(--u))` }}
-          >
-            <ColoredButton
-              className="bot-info-card__button"
-              width={width}
-              height={36}
-              radius={18}
-              text={translate('_chat_edit')}
-              fontFamily="Avenir-black"
-              onClick={own.onEdit}
-            />
-            <BorderColoredButton
-              className="bot-info-card__button"
-              width={width}
-              height={36}
-              radius={18}
-              color="#ed267a"
-              text={translate('_delete')}
-              fontFamily="Avenir-black"
-              onClick={own.onDelete}
-            />
-          </div>
+          <>
+            <div
+              className="bot-info-card__buttons"
+              style={{ gap: `calc(${german ? 12 : 24} * var(--u))` }}
+            >
+              <ColoredButton
+                className="bot-info-card__button"
+                width={width}
+                height={36}
+                radius={18}
+                text={translate('_chat_edit')}
+                fontFamily="Avenir-black"
+                onClick={own.onEdit}
+              />
+              <BorderColoredButton
+                className="bot-info-card__button"
+                width={width}
+                height={36}
+                radius={18}
+                color="#ed267a"
+                text={translate('_delete')}
+                fontFamily="Avenir-black"
+                onClick={own.onDelete}
+              />
+            </div>
+            <button type="button" className="bot-info-card__save-card" onClick={own.onSaveCard}>
+              {translate('_card_save')}
+            </button>
+          </>
         ) : (
           <div className="bot-info-card__buttons">
             <ColoredButton

@@ -30,11 +30,15 @@ const zara = new GetBotInfo({
   rating: 'nsfw',
 });
 
-function harness(picture: (url: string) => Promise<Uint8Array>) {
+function harness(
+  picture: (url: string) => Promise<Uint8Array>,
+  fetchBotInfo: (botId: string) => Promise<GetBotInfo> = () => Promise.reject(new Error('offline')),
+) {
   const saved: { fileName: string; png: Uint8Array }[] = [];
   const toasts: string[] = [];
   const overlay: string[] = [];
   const deps: CardExportDependencies = {
+    fetchBotInfo,
     pictureAsPng: picture,
     save: async (fileName, png) => void saved.push({ fileName, png }),
     toast: (text) => toasts.push(text),
@@ -52,7 +56,7 @@ describe('saving an own character as a card', () => {
       asked.push(url);
       return PICTURE;
     });
-    expect(await saveCharacterCard(zara, deps)).toBe(true);
+    expect(await saveCharacterCard(zara.bot_id, zara, deps)).toBe(true);
     expect(asked).toEqual([zara.bot_icon]);
     expect(saved.map((file) => file.fileName)).toEqual(['Zara.png']);
     const { card, picture } = readCardFile('Zara.png', saved[0].png);
@@ -73,17 +77,28 @@ describe('saving an own character as a card', () => {
     ['the picture is no PNG', async () => new Uint8Array([1, 2, 3])],
   ])('tells of a network error when %s, saving nothing', async (_, picture) => {
     const { deps, saved, toasts, overlay } = harness(picture);
-    expect(await saveCharacterCard(zara, deps)).toBe(false);
+    expect(await saveCharacterCard(zara.bot_id, zara, deps)).toBe(false);
     expect(saved).toEqual([]);
     expect(toasts).toEqual([translate('_network_error')]);
     expect(overlay).toEqual(['show', 'hide']);
   });
 
-  it('saves nothing before the character details have arrived', async () => {
+  it('fetches the details when the room does not have them yet', async () => {
+    const fetched: string[] = [];
+    const { deps, saved } = harness(
+      async () => PICTURE,
+      async (botId) => (fetched.push(botId), zara),
+    );
+    expect(await saveCharacterCard('bot-zara', undefined, deps)).toBe(true);
+    expect(fetched).toEqual(['bot-zara']);
+    expect(saved.map((file) => file.fileName)).toEqual(['Zara.png']);
+  });
+
+  it('saves nothing when the details cannot be had', async () => {
     const { deps, saved, toasts, overlay } = harness(async () => PICTURE);
-    expect(await saveCharacterCard(undefined, deps)).toBe(false);
+    expect(await saveCharacterCard('bot-zara', undefined, deps)).toBe(false);
     expect(saved).toEqual([]);
     expect(toasts).toEqual([translate('_network_error')]);
-    expect(overlay).toEqual([]);
+    expect(overlay).toEqual(['show', 'hide']);
   });
 });

@@ -1,4 +1,7 @@
+import { API } from '../../core/api/api';
+import { registry } from '../../core/registry';
 import type { GetBotInfo } from '../../models/get_bot_info';
+import { DBService } from '../../services/db_service';
 import { pictureAsPng, saveCardFile } from '../../platform/card_files';
 import { cardFileName, writeCardPng } from '../../utils/character_card';
 import { AiLoading } from '../../utils/loading';
@@ -7,6 +10,8 @@ import { showToast } from '../../utils/toast';
 import { translate } from '../../utils/translations';
 
 export interface CardExportDependencies {
+  /** The character's details from the server, for a tap before the room has them. */
+  fetchBotInfo: (botId: string) => Promise<GetBotInfo>;
   pictureAsPng: (url: string) => Promise<Uint8Array>;
   save: (fileName: string, png: Uint8Array) => Promise<void>;
   /** Shows an already translated text. */
@@ -18,6 +23,7 @@ export interface CardExportDependencies {
 
 export function cardExportDependencies(): CardExportDependencies {
   return {
+    fetchBotInfo: (botId) => API.getBotInfo(botId, registry.find(DBService).getUserId() ?? ''),
     pictureAsPng,
     save: saveCardFile,
     toast: showToast,
@@ -32,16 +38,13 @@ export function cardExportDependencies(): CardExportDependencies {
  * name, description, greeting, instructions and rating, handed to the user as a file.
  */
 export async function saveCharacterCard(
-  info: GetBotInfo | undefined,
+  botId: string,
+  known: GetBotInfo | undefined,
   deps: CardExportDependencies = cardExportDependencies(),
 ): Promise<boolean> {
-  if (info === undefined) {
-    // The character's own texts come with its details; without them there is nothing to save.
-    deps.toast(translate('_network_error'));
-    return false;
-  }
   deps.showLoading();
   try {
+    const info = known ?? (await deps.fetchBotInfo(botId));
     const picture = await deps.pictureAsPng(info.bot_icon);
     const card = writeCardPng(picture, {
       name: info.bot_name,

@@ -12,6 +12,7 @@ import { Functions } from '../../utils/functions';
 import { showToast } from '../../utils/toast';
 import { translate } from '../../utils/translations';
 import { BotInfoCard } from '../../widgets/bot_info_card';
+import { saveCharacterCard } from './card_export';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useRateDialog } from '../../widgets/rate_dialog';
 import type { AiMsgActions } from '../../widgets/msg/ai_msg_item';
@@ -110,6 +111,7 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
             .ask(room.bot_name)
             .then((confirmed) => confirmed && deleteOwnCharacter(room, () => setCardOpen(false)));
         },
+        onSaveCard: () => void saveCharacterCard(room.bot_id, state.botInfo),
       }
     : undefined;
 

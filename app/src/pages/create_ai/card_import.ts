@@ -1,12 +1,15 @@
+import { pickCardFile } from '../../platform/card_files';
 import {
   CARD_FIELD_LIMITS,
   CharacterCardError,
+  MAX_CARD_BYTES,
   cardToForm,
   readCardFile,
   type CardField,
   type CardProblem,
 } from '../../utils/character_card';
-import type { Logger } from '../../utils/logger';
+import { logger, type Logger } from '../../utils/logger';
+import { showToast } from '../../utils/toast';
 import { translate, translateWithParams, type MessageKey } from '../../utils/translations';
 
 /** What a card fills in: the editor's own inputs, so the usual checks and steps still apply. */
@@ -77,4 +80,21 @@ export async function importCardFile(
         }),
   );
   return true;
+}
+
+/** The "Import a card" tap: the file picker, then the import of the chosen file. */
+export async function pickAndImportCard(
+  target: CardImportTarget,
+  deps: CardImportDependencies = { toast: showToast, log: logger },
+  pick: () => Promise<File | undefined> = pickCardFile,
+): Promise<boolean> {
+  const file = await pick();
+  if (file === undefined) return false;
+  // Told before reading: a huge file never has to be held in memory.
+  if (file.size > MAX_CARD_BYTES) {
+    deps.toast(translate(PROBLEM_TEXT.too_large));
+    return false;
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return importCardFile({ name: file.name, bytes }, target, deps);
 }

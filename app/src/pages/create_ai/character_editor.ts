@@ -362,19 +362,28 @@ export class CharacterEditor implements EditorInputs {
       return;
     }
     if (picked === undefined) return;
+    await this.uploadPhoto(picked.blob);
+  }
+
+  /** Compresses the photo into a temporary file and uploads it; false when that failed. */
+  async uploadPhoto(photo: Blob): Promise<boolean> {
+    const { deps } = this;
+    if (this.isUploading) return false;
     this.setUploading(true);
     try {
-      const { file } = await deps.compress(picked.blob, photoFileName(deps.now()));
+      const { file } = await deps.compress(photo, photoFileName(deps.now()));
       const url = await deps.server.upLoadImage(file);
       runInAction(() => {
         this.avatarUrl = url;
         this.isUploading = false;
       });
       deps.toast(translate('_successful'));
+      return true;
     } catch (error) {
       deps.log.error('character photo not uploaded', error);
       this.setUploading(false);
       deps.toast(translate('_network_error'));
+      return false;
     }
   }
 

@@ -8,6 +8,7 @@ import { AiImage } from '../../widgets/ai_image';
 import { ColoredButton } from '../../widgets/colored_button';
 import { FIELD_MAX, counterText, type CharacterEditor, type TextField } from './character_editor';
 import { BackButton } from '../../widgets/back_button';
+import { pickAndImportCard } from './card_import';
 import './character_editor_view.css';
 
 const STEP_LABELS: readonly MessageKey[] = ['_create_basics', '_create_details', '_create_prompt'];
@@ -195,6 +196,15 @@ const BasicsStep = observer(function BasicsStep({ editor }: { editor: CharacterE
       <p id="editor-photo-note" className="editor__photo-note">
         {translate('_create_img')}
       </p>
+      {!editor.isEditing && (
+        <button
+          type="button"
+          className="editor__import-card"
+          onClick={() => void pickAndImportCard(editor)}
+        >
+          {translate('_card_import')}
+        </button>
+      )}
       <div className="editor__gap-34" />
       <FieldBlock
         editor={editor}
