@@ -60,3 +60,13 @@ export async function build() {
   await run('npm', ['run', 'build', '-w', 'app']);
   await run('npm', ['run', 'build', '-w', 'server']);
 }
+
+/** The local model engine's runtime: installed on its own, as its own lock file pins it. */
+export async function ensureLocalModelRuntime() {
+  const dir = path.join(root, 'server', 'local-model');
+  const marker = path.join(dir, 'node_modules', '.package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing the local model runtime (server/local-model)…');
+  await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+}

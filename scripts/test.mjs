@@ -1,9 +1,19 @@
 // npm test: install what is missing, type-check and lint, build, then run every test:
 // app unit and integration tests, server tests, and browser tests in headless Chromium.
 import path from 'node:path';
-import { build, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+import {
+  build,
+  ensureChromium,
+  ensureInstalled,
+  ensureLocalModelRuntime,
+  root,
+  run,
+} from './lib.mjs';
 
 await ensureInstalled();
+await ensureLocalModelRuntime();
+// The local model tests run here, never skipped for want of the runtime.
+process.env.REQUIRE_LOCAL_MODEL = '1';
 const chromium = await ensureChromium();
 process.env.CHROME_PATH = chromium;
 

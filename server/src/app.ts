@@ -95,7 +95,7 @@ export async function buildApp(
   const servesApp = await registerAppFiles(app, config.staticDir);
 
   // Own plugins: the database with its repositories, the reply engine, the nonce memory.
-  registerServices(app, config);
+  await registerServices(app, config);
 
   // Routes: folders give the version prefixes the app calls.
   await app.register(catalogueRoutes, { prefix: '/v2' });

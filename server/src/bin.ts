@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { LocalModelError } from './replies/local_engine.js';
 import { DatabaseStartError } from './db/database.js';
 
 function configOrExit(): ServerConfig {
@@ -16,6 +17,10 @@ async function appOrExit(config: ServerConfig) {
   try {
     return await buildApp(config);
   } catch (error) {
+    if (error instanceof LocalModelError) {
+      console.error(`quarn server: ${error.message}`);
+      process.exit(2);
+    }
     if (!(error instanceof DatabaseStartError)) throw error;
     console.error(`quarn server: ${error.message}`);
     process.exit(1);

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type ReplyEngineKind = 'embedded' | 'openai';
+export type ReplyEngineKind = 'embedded' | 'openai' | 'local';
 
 export interface OpenAiSettings {
   baseUrl: string;
@@ -17,6 +17,21 @@ export interface OpenAiSettings {
  * `n` hops, or the listed addresses and ranges.
  */
 export type TrustedProxies = false | number | string[];
+
+export interface LocalModelSettings {
+  /** The GGUF file; set when the local engine is chosen. */
+  modelPath: string;
+  /** Longest reply, in tokens. */
+  maxTokens: number;
+  /** Replies made at once; more wait their turn. */
+  concurrency: number;
+  /** Tokens of prompt and reply each of them may hold. */
+  contextSize: number;
+  /** Deadline of one reply, its wait in the queue included. */
+  timeoutMs: number;
+  /** CPU threads the model runs on; 0 lets the runtime choose. */
+  threads: number;
+}
 
 export interface ServerConfig {
   host: string;
@@ -40,6 +55,7 @@ export interface ServerConfig {
   publicBaseUrl: string | undefined;
   replyEngine: ReplyEngineKind;
   openai: OpenAiSettings;
+  local: LocalModelSettings;
   remoteConfigInit: string | undefined;
   remoteConfigIosInit: string | undefined;
   bodyLimitBytes: number;
@@ -116,8 +132,8 @@ function port(env: NodeJS.ProcessEnv): number {
 
 function replyEngine(env: NodeJS.ProcessEnv): ReplyEngineKind {
   const value = text(env, 'REPLY_ENGINE') ?? 'embedded';
-  if (value !== 'embedded' && value !== 'openai') {
-    throw new ConfigError(`REPLY_ENGINE must be "embedded" or "openai", got "${value}"`);
+  if (value !== 'embedded' && value !== 'openai' && value !== 'local') {
+    throw new ConfigError(`REPLY_ENGINE must be "embedded", "openai" or "local", got "${value}"`);
   }
   return value;
 }
@@ -164,6 +180,23 @@ function trustProxy(env: NodeJS.ProcessEnv): TrustedProxies {
   return entries;
 }
 
+function localModel(env: NodeJS.ProcessEnv, engine: ReplyEngineKind): LocalModelSettings {
+  const modelPath = text(env, 'LOCAL_MODEL_PATH');
+  if (engine === 'local' && modelPath === undefined) {
+    throw new ConfigError(
+      'REPLY_ENGINE=local needs LOCAL_MODEL_PATH, the path of a GGUF model file',
+    );
+  }
+  return {
+    modelPath: modelPath === undefined ? '' : path.resolve(modelPath),
+    maxTokens: positiveInt(env, 'LOCAL_MAX_TOKENS', 300),
+    concurrency: positiveInt(env, 'LOCAL_CONCURRENCY', 1),
+    contextSize: positiveInt(env, 'LOCAL_CONTEXT_SIZE', 4096),
+    timeoutMs: timeoutMs(env, 'LOCAL_TIMEOUT_MS', 60_000),
+    threads: positiveInt(env, 'LOCAL_THREADS', 0, 0),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const engine = replyEngine(env);
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, '.data'));
@@ -205,6 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       apiKey: text(env, 'OPENAI_API_KEY'),
       timeoutMs: openaiTimeoutMs,
     },
+    local: localModel(env, engine),
     remoteConfigInit: text(env, 'REMOTE_CONFIG_INIT'),
     remoteConfigIosInit: text(env, 'REMOTE_CONFIG_IOS_INIT'),
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 256 * 1024),

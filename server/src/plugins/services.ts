@@ -16,6 +16,7 @@ import { WriteBatch } from '../db/write_batch.js';
 import { PublicBase } from '../http/public_url.js';
 import { UploadStore } from '../images/upload_store.js';
 import { EmbeddedReplyEngine } from '../replies/embedded_engine.js';
+import { LocalReplyEngine } from '../replies/local_engine.js';
 import { OpenAiReplyEngine } from '../replies/openai_engine.js';
 import type { ReplyEngine } from '../replies/reply_engine.js';
 
@@ -47,7 +48,10 @@ declare module 'fastify' {
 /** How often unused uploads are looked for, at most. */
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
-function createReplyEngine(config: ServerConfig): ReplyEngine {
+async function createReplyEngine(
+  config: ServerConfig,
+): Promise<ReplyEngine & { close?(): Promise<void> }> {
+  if (config.replyEngine === 'local') return LocalReplyEngine.load(config.local);
   return config.replyEngine === 'openai'
     ? new OpenAiReplyEngine(config.openai)
     : new EmbeddedReplyEngine();
@@ -83,7 +87,9 @@ function openRepositories(db: Db): Repositories {
 }
 
 /** Opens the database and builds the repositories every route reads through. */
-export function registerServices(app: FastifyInstance, config: ServerConfig): void {
+export async function registerServices(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  // The model, when there is one, loads first: a missing file fails before anything is opened.
+  const replies = await createReplyEngine(config);
   const db = openDatabase(config.dataDir);
   // The first reads and writes of a damaged file happen here.
   const { users, bots, chats, answers, events, references } = explainingStartFailures(
@@ -126,7 +132,7 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     events,
     uploads,
     nonces: new NonceCache(config.nonceCapacity),
-    replies: createReplyEngine(config),
+    replies,
     writes,
     publicBase: new PublicBase(config.publicBaseUrl, app.server, config),
     sweepUploads,
@@ -136,5 +142,6 @@ export function registerServices(app: FastifyInstance, config: ServerConfig): vo
     writes.flush();
     await checkpointer.stop();
     db.close();
+    await replies.close?.();
   });
 }
