@@ -9,7 +9,15 @@ import {
   LocalReplyEngine,
 } from '../../src/replies/local_engine.js';
 import type { ReplyRequest } from '../../src/replies/reply_engine.js';
-import { envelope, expectFailure, signedChat, tempDir, testApp } from '../helpers/test_app.js';
+import {
+  asEvents,
+  envelope,
+  expectFailure,
+  readEvents,
+  signedChat,
+  tempDir,
+  testApp,
+} from '../helpers/test_app.js';
 import { writeTinyModel } from '../helpers/tiny_gguf.js';
 
 const installed = existsSync(LOCAL_MODEL_RUNTIME);
@@ -132,6 +140,16 @@ describe.skipIf(!installed)('chat calls with the local model engine', () => {
     const { message } = envelope(response).data as { message: string };
     expect(message.length).toBeGreaterThan(0);
     expect(server.services.chats.history('user-local', 'starter-03')).toHaveLength(2);
+  });
+
+  it('streams the model’s pieces as server-sent events, then the whole reply', async () => {
+    const server = await app();
+    const response = await server.inject(asEvents(signedChat({ ...call, user_id: 'user-stream' })));
+    expect(response.headers['content-type']).toMatch(/text\/event-stream/);
+    const { pieces, envelope: answer } = await readEvents(response.body);
+    const { message } = answer.data as { message: string };
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('').trim()).toBe(message);
   });
 
   it('answers 504 and stores nothing when the model does not answer in time', async () => {
