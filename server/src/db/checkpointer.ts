@@ -6,17 +6,42 @@ const require = createRequire(import.meta.url);
 /**
  * Runs in its own thread with its own connection. A passive checkpoint never blocks the writer,
  * so copying the log back into the database (and its fsync) leaves the request thread alone.
+ *
+ * Under steady writes a passive checkpoint never catches up with the writer at the moment it
+ * starts a transaction, so the log is never started afresh and grows until the request thread's
+ * own fallback checkpoint (tens of MB to copy at once: a pause of its own). Past a size, a
+ * restarting checkpoint waits for a gap between writes, copies the little left and lets the next
+ * write start the log from its beginning. Once no write has come for a while, the log file is
+ * truncated, so it stays small in normal use.
  */
 const workerSource = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+const logFile = workerData.file + '-wal';
+const logBytes = () => {
+  try {
+    return fs.statSync(logFile).size;
+  } catch {
+    return 0;
+  }
+};
 // A failure (a full disk) lasts: it is reported when it starts and when it ends, not every run.
 let failing = false;
+// Changes whenever another connection commits: unchanged over a run means no write came.
+let lastVersion = -1;
+let quietRuns = 0;
 const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    const version = db.pragma('data_version', { simple: true });
+    quietRuns = version === lastVersion ? quietRuns + 1 : 0;
+    lastVersion = version;
+    const size = logBytes();
+    if (quietRuns >= workerData.quietRuns && size > 0) db.pragma('wal_checkpoint(TRUNCATE)');
+    else if (size > workerData.restartAboveBytes) db.pragma('wal_checkpoint(RESTART)');
     if (failing) parentPort.postMessage({ recovered: true });
     failing = false;
   } catch (error) {
@@ -30,6 +55,11 @@ parentPort.on('message', () => {
   parentPort.close();
 });
 `;
+
+/** Runs without a write after which the log is truncated. */
+const QUIET_RUNS = 4;
+/** A log larger than this is started afresh at the next gap between writes. */
+const RESTART_ABOVE_BYTES = 32 * 1024 * 1024;
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -47,7 +77,13 @@ export function startCheckpointer(
 ): Checkpointer {
   const worker = new Worker(workerSource, {
     eval: true,
-    workerData: { file, intervalMs, driver: require.resolve('better-sqlite3') },
+    workerData: {
+      file,
+      intervalMs,
+      quietRuns: QUIET_RUNS,
+      restartAboveBytes: RESTART_ABOVE_BYTES,
+      driver: require.resolve('better-sqlite3'),
+    },
   });
   worker.on('message', (message: { failed?: string; recovered?: boolean }) => {
     if (message.recovered === true) onRecovered();

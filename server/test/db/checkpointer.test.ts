@@ -54,3 +54,36 @@ describe('checkpoint failures', () => {
     expect(reports.map((r) => r.split(':')[0])).toEqual(['failed', 'recovered']);
   });
 });
+
+describe('the write-ahead log', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('is truncated once the writes stop, and grows again only with new writes', async () => {
+    const file = path.join(tempDir('checkpoint-truncate'), 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (v BLOB)');
+    const checkpointer = startCheckpointer(file, 10, (message) => {
+      throw new Error(message);
+    });
+    const logSize = () => fs.statSync(`${file}-wal`).size;
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    let rows = 0;
+    // Writes keep coming while the log grows past several megabytes.
+    while (logSize() < 8 * 1024 * 1024) {
+      db.transaction(() => {
+        for (let i = 0; i < 100; i++) insert.run(Buffer.alloc(1000, i));
+      })();
+      rows += 100;
+      await wait(1);
+    }
+    while (logSize() > 0) await wait(10);
+    insert.run(Buffer.alloc(1000));
+    expect(logSize()).toBeGreaterThan(0);
+    while (logSize() > 0) await wait(10);
+    await checkpointer.stop();
+    expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(rows + 1);
+    db.close();
+  });
+});
