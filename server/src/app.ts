@@ -59,7 +59,12 @@ export async function buildApp(
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
     // Refused by the server itself, with an envelope, instead of by Node with an empty reply.
-    http: { requireHostHeader: false, headersTimeout: config.headersTimeoutMs },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests past those bounds (its default is every 30 s).
+      connectionsCheckingInterval: 1_000,
+    },
     ajv: {
       customOptions: {
         // A number where text belongs is an error, not something to convert.

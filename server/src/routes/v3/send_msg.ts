@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isVisibleTo, type CharacterTexts } from '../../db/bots_repository.js';
 import { questionFingerprint, type ChatTurn } from '../../db/chats_repository.js';
-import { notFound, ok, type FailureEnvelope, type SuccessEnvelope } from '../../http/envelope.js';
+import {
+  badRequest,
+  notFound,
+  ok,
+  type FailureEnvelope,
+  type SuccessEnvelope,
+} from '../../http/envelope.js';
 import { failureFor, sendFailure } from '../../http/error_handler.js';
 import { answersWithEvents, EventStreamAnswer, eventStreamRoute } from '../../http/event_stream.js';
+import { MESSAGE_MAX_LENGTH } from '../../http/limits.js';
 import { envelopeOf, idField } from '../../http/schemas.js';
 import {
   replayed,
@@ -58,6 +65,18 @@ function profileOf(bot: CharacterTexts): CharacterProfile {
   return profile;
 }
 
+/** Counted in UTF-16 units, as the app's chat field counts. */
+function refuseLongMessages(
+  request: FastifyRequest<SendMsgRequest>,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  const message = (request.body as { message?: unknown } | undefined)?.message;
+  if (typeof message === 'string' && message.length > MESSAGE_MAX_LENGTH) {
+    done(badRequest(`A message can be at most ${MESSAGE_MAX_LENGTH} characters long`));
+  } else done();
+}
+
 export default async function sendMsgRoutes(app: FastifyInstance) {
   const { bots, chats, answers, replies, writes } = app.services;
   const replyNow = replies.replyNow?.bind(replies);
@@ -89,8 +108,9 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
           properties: {
             user_id: idField,
             bot_id: idField,
-            // Texts have no length of their own: the chat field has none, a backend's reply or a
-            // user's edit of it can be long, and the body limit bounds the whole call.
+            // A message is bounded as the chat field is (checked in UTF-16 units, as the app
+            // counts). The context has no bound of its own: a backend's reply or a user's edit of
+            // it can be long, and the body limit bounds the whole call.
             message: { type: 'string' },
             context: {
               type: 'array',
@@ -113,6 +133,8 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
           required: ['created_ts', 'message'],
         }),
       },
+      // Before the signature is checked, so a refused message does not spend its nonce.
+      preValidation: refuseLongMessages,
       preHandler: verifyChatSignature,
     },
     async (request, reply) => {

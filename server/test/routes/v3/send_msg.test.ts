@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE_MAX_LENGTH } from '../../../src/http/limits.js';
 import { SendMessageResponse } from '../../../../app/src/models/index';
 import { buildApp } from '../../../src/app.js';
 import {
@@ -54,9 +55,10 @@ describe('chat messages', () => {
 
   it.each([
     [
-      'a message longer than a page (the chat field has no limit)',
-      { message: 'Ahoy! '.repeat(1000) },
+      'a message as long as the chat field allows',
+      { message: 'Ahoy! '.repeat(1000).slice(0, MESSAGE_MAX_LENGTH) },
     ],
+    ['a message of emoji as long as allowed', { message: '🙂'.repeat(MESSAGE_MAX_LENGTH / 2) }],
     [
       'a context holding a very long reply (a long backend answer, or one the user edited)',
       {
@@ -195,6 +197,30 @@ describe('chat messages', () => {
       await app.inject({ ...request, payload: { ...request.payload, ...change } }),
       400,
     );
+  });
+
+  it.each([
+    ['one unit too long', 'x'.repeat(MESSAGE_MAX_LENGTH + 1)],
+    ['one emoji too long', '🙂'.repeat(MESSAGE_MAX_LENGTH / 2 + 1)],
+    ['of 250 kB', 'x'.repeat(250_000)],
+  ])('refuses a message %s with 400, stores nothing and keeps the nonce', async (_l, message) => {
+    const request = signedChat({ ...call, user_id: 'user-verbose', message });
+    const response = await app.inject(request);
+    expect(expectFailure(response, 400).message).toBe(
+      `A message can be at most ${MESSAGE_MAX_LENGTH} characters long`,
+    );
+    expect(app.services.chats.history('user-verbose', 'starter-01')).toEqual([]);
+    const sameNonce = signedChat({
+      ...call,
+      user_id: 'user-verbose',
+      nonce: request.headers['x-ts'],
+    });
+    expect(envelope(await app.inject(sameNonce)).code).toBe(200);
+    await app.inject({
+      method: 'POST',
+      url: '/v1/clear_chat',
+      payload: { user_id: 'user-verbose', bot_id: 'starter-01' },
+    });
   });
 
   it('answers an unknown character with 404 and stores nothing', async () => {
