@@ -15,6 +15,11 @@ export interface SqlStatement {
  * connection; calls are issued one at a time by the provider and complete in order.
  */
 export interface SqlDriver {
+  /**
+   * False when the database lives only in this page's memory (a browser that can keep
+   * nothing) and is gone on reload; absent or true when it is kept.
+   */
+  readonly persistent?: boolean;
   execute(statement: SqlStatement): Promise<void>;
   query(statement: SqlStatement): Promise<SqlRow[]>;
   /**

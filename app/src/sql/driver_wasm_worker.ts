@@ -1,3 +1,4 @@
+import { BROWSER_STORAGES, type BrowserStorage } from './browser_storage';
 import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement } from './driver';
 import { DatabaseBusyError } from './driver';
 import { takeSqlWorker } from './early_worker';
@@ -10,6 +11,8 @@ export interface WasmWorkerDriverOptions {
   filename?: string;
   /** How long to wait for another tab to give the database up before reporting it busy. */
   lockTimeoutMs?: number;
+  /** The kinds of storage the worker may use, best first; the first that works is taken. */
+  storages?: readonly BrowserStorage[];
 }
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
@@ -20,10 +23,12 @@ type RequestBody = WorkerRequest extends infer R
   : never;
 
 /**
- * The browser's database: SQLite WebAssembly on the "opfs-sahpool" VFS in a module worker,
- * persistent across reloads and written page by page.
+ * The browser's database: SQLite WebAssembly in a module worker, on the "opfs-sahpool" VFS
+ * (written page by page) where the browser allows, else kept in IndexedDB, else in memory.
  */
 export class WasmWorkerDriver implements SqlDriver {
+  /** Where the worker keeps the database; known once it is open. */
+  storage: BrowserStorage = 'memory';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -47,17 +52,22 @@ export class WasmWorkerDriver implements SqlDriver {
     const worker = takeSqlWorker();
     const driver = new WasmWorkerDriver(worker);
     try {
-      await driver.call({
+      driver.storage = (await driver.call({
         kind: 'open',
         filename,
         lockName: `sql:${filename}`,
         lockTimeoutMs: options.lockTimeoutMs ?? 5000,
-      });
+        storages: options.storages ?? BROWSER_STORAGES,
+      })) as BrowserStorage;
     } catch (error) {
       worker.terminate();
       throw error;
     }
     return driver;
+  }
+
+  get persistent(): boolean {
+    return this.storage !== 'memory';
   }
 
   async execute(statement: SqlStatement): Promise<void> {

@@ -1,13 +1,20 @@
 /**
- * The database worker. The OPFS pool's files can be held by one context at a time, so the tab
- * that uses the database owns it under a Web Lock. Another tab that needs it asks on a
- * broadcast channel; the owner finishes its current request, closes the connection, pauses the
- * pool (giving its file handles back) and lets the lock go, then takes it back the same way
- * for its own next request. Nothing is lost: a hand-over happens only between transactions.
+ * The database worker. It keeps the database where this browser allows (browser_storage.ts):
+ * in the OPFS storage pool, in memory with a copy saved to IndexedDB after every committed
+ * change, or in memory only.
+ *
+ * Kept databases can be held by one context at a time, so the tab that uses the database owns
+ * it under a Web Lock. Another tab that needs it asks on a broadcast channel; the owner
+ * finishes its current request, closes the connection, pauses the pool (giving its file
+ * handles back) and lets the lock go, then takes it back the same way for its own next
+ * request. Nothing is lost: a hand-over happens only between transactions.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { detectBrowserStorage, type BrowserStorage } from './browser_storage';
 import { DatabaseBusyError } from './driver';
+import { IndexedDbImage } from './indexeddb_image';
+import { isStorageFullError } from './storage_errors';
 import { WasmConnection } from './wasm_connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './worker_protocol';
 
@@ -25,7 +32,14 @@ interface Target {
   lockName: string;
   lockTimeoutMs: number;
   channel: BroadcastChannel;
+  storage: BrowserStorage;
 }
+
+/**
+ * Files the pool keeps ready: the database, its journal and SQLite's temporary files. A pool
+ * made while the storage was full may have got fewer; it grows here once space is back.
+ */
+const POOL_FILES = 6;
 
 /**
  * On a failed start (another context still holding a file) the pool must keep its files: by
@@ -36,12 +50,29 @@ const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFaile
 let target: Target | undefined;
 let engine: Promise<Sqlite3Static> | undefined;
 let pool: SAHPoolUtil | undefined;
+let image: IndexedDbImage | undefined;
 let connection: WasmConnection | undefined;
 let releaseLock: (() => void) | undefined;
 let wanted = false;
 
+/**
+ * The pool turns a failed file write into SQLite's plain "disk I/O error" and only logs the
+ * browser's reason. The log is watched, so a request that failed for want of space says so.
+ */
+let storageFullLogged = false;
+
+function watchEngineLog(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    error: (...args: unknown[]) => {
+      if (args.some(isStorageFullError)) storageFullLogged = true;
+      console.error(...args);
+    },
+  };
+}
+
 /** The engine, loaded once; a load that failed is tried again by the next call. */
 function loadEngine(): Promise<Sqlite3Static> {
+  watchEngineLog();
   engine ??= sqlite3InitModule().catch((error: unknown) => {
     engine = undefined;
     throw error;
@@ -70,21 +101,59 @@ function holdLock({ lockName, lockTimeoutMs, channel }: Target): Promise<void> {
 }
 
 async function takeOwnership(current: Target): Promise<WasmConnection> {
-  await holdLock(current);
+  // A database only in memory is this tab's own: there is nothing to share or hand over.
+  if (current.storage !== 'memory') await holdLock(current);
   wanted = false;
   try {
-    const sqlite3 = await loadEngine();
-    if (!pool) {
-      pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-    } else if (pool.isPaused()) {
-      await pool.unpauseVfs();
-    }
-    connection = new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${current.filename}`));
+    connection = await openConnection(current);
     return connection;
   } catch (error) {
     giveUpOwnership();
     throw error;
   }
+}
+
+async function openConnection({ storage, filename }: Target): Promise<WasmConnection> {
+  const sqlite3 = await loadEngine();
+  switch (storage) {
+    case 'pool': {
+      if (!pool) {
+        pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      } else if (pool.isPaused()) {
+        await pool.unpauseVfs();
+      }
+      await pool.reserveMinimumCapacity(POOL_FILES);
+      return new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
+    }
+    case 'indexeddb':
+      // Read again on every take-over: another tab may have saved since.
+      image ??= await IndexedDbImage.open(filename);
+      return WasmConnection.fromImage(sqlite3, await image.load());
+    case 'memory':
+      return WasmConnection.fromImage(sqlite3);
+  }
+}
+
+/**
+ * With the IndexedDB copy, a change counts once the copy holds it. If the copy cannot be saved
+ * (the storage is full) the database goes back to what the copy holds and the request fails,
+ * so this tab never shows what a reload would lose.
+ */
+async function keep(current: WasmConnection): Promise<void> {
+  if (target?.storage !== 'indexeddb' || !image || !current.isIdle) return;
+  try {
+    await image.save(current.image());
+  } catch (error) {
+    current.close();
+    connection = WasmConnection.fromImage(await loadEngine(), image.lastSaved());
+    throw error;
+  }
+}
+
+async function write(run: (current: WasmConnection) => void): Promise<void> {
+  const current = await owned();
+  run(current);
+  await keep(current);
 }
 
 function giveUpOwnership(): void {
@@ -97,6 +166,8 @@ function giveUpOwnership(): void {
 
 /** Hands the database to a waiting tab once no transaction is open. */
 function handOverIfWanted(): void {
+  // A database in memory only would be lost by closing it.
+  if (target?.storage === 'memory') wanted = false;
   if (wanted && connection?.isIdle) {
     wanted = false;
     giveUpOwnership();
@@ -112,8 +183,9 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
   switch (request.kind) {
     case 'open': {
       if (target) throw new Error('The database is already open');
+      const storage = await detectBrowserStorage(request.storages);
       const channel = new BroadcastChannel(request.lockName);
-      const opening: Target = { ...request, channel };
+      const opening: Target = { ...request, channel, storage };
       channel.onmessage = () => {
         wanted = true;
         queue = queue.then(handOverIfWanted);
@@ -125,18 +197,18 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
         throw error;
       }
       target = opening;
-      return;
+      return opening.storage;
     }
     case 'execute':
-      return (await owned()).execute(request.statement);
+      return write((current) => current.execute(request.statement));
     case 'query':
       return (await owned()).queryTable(request.statement);
     case 'batch':
-      return (await owned()).batch(request.statements);
+      return write((current) => current.batch(request.statements));
     case 'getUserVersion':
       return (await owned()).getUserVersion();
     case 'setUserVersion':
-      return (await owned()).setUserVersion(request.version);
+      return write((current) => current.setUserVersion(request.version));
     case 'yield':
       // The page went into the background, where it may be frozen: let others in meanwhile.
       wanted = true;
@@ -145,6 +217,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       giveUpOwnership();
       target?.channel.close();
       target = undefined;
+      image?.close();
+      image = undefined;
       return;
   }
 }
@@ -153,11 +227,17 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data: request }) => {
   queue = queue.then(async () => {
+    storageFullLogged = false;
     try {
       scope.postMessage({ id: request.id, ok: true, value: await handle(request) });
     } catch (error) {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: request.id, ok: false, error: { name, message } });
+      const full = storageFullLogged || isStorageFullError(error);
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        error: { name: full ? 'QuotaExceededError' : name, message },
+      });
     }
     handOverIfWanted();
   });

@@ -22,6 +22,33 @@ export class WasmConnection {
     private readonly db: Database,
   ) {}
 
+  /** A database in memory, started from a file's bytes when given (else empty). */
+  static fromImage(sqlite3: Sqlite3Static, image?: Uint8Array): WasmConnection {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    if (image && image.length > 0) {
+      const { capi, wasm } = sqlite3;
+      const pointer = wasm.allocFromTypedArray(image);
+      const rc = capi.sqlite3_deserialize(
+        db,
+        'main',
+        pointer,
+        image.length,
+        image.length,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      if (rc !== 0) {
+        db.close();
+        throw new Error(`The stored database could not be read: ${capi.sqlite3_js_rc_str(rc)}`);
+      }
+    }
+    return new WasmConnection(sqlite3, db);
+  }
+
+  /** The whole database as the bytes of its file. */
+  image(): Uint8Array {
+    return this.sqlite3.capi.sqlite3_js_db_export(this.db);
+  }
+
   execute(statement: SqlStatement): void {
     const prepared = this.bound(statement);
     try {

@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlDriver } from '../../src/sql/driver';
+import { CapacitorSqlDriver } from '../../src/sql/driver_capacitor';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { WasmMemoryDriver } from '../../src/sql/driver_wasm_memory';
 import { rows, statement, tempDir } from './support';
+import { FakeNativeSqlite } from './fake_native_sqlite';
 
 describe.each([
   { engine: 'better-sqlite3', open: async (file: string) => NodeSqlDriver.open(file) },
   { engine: 'SQLite WebAssembly', open: () => WasmMemoryDriver.open() },
+  ...(['android', 'ios'] as const).map((platform) => ({
+    engine: `native plugin (${platform})`,
+    open: (file: string) => CapacitorSqlDriver.open(new FakeNativeSqlite(() => file, platform)),
+  })),
 ])('the $engine driver', ({ open }) => {
   let dir: ReturnType<typeof tempDir>;
   let db: SqlDriver;

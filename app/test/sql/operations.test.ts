@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../../src/models';
 import type { SqlDriver } from '../../src/sql/driver';
+import { CapacitorSqlDriver } from '../../src/sql/driver_capacitor';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { SQLProvider } from '../../src/sql/sql';
 import { TABLE_COLUMNS } from '../../src/sql/tables';
 import { WasmMemoryDriver } from '../../src/sql/driver_wasm_memory';
 import { RecordingDriver, bot, fav, msg, room, rows, statement, tempDir } from './support';
+import { FakeNativeSqlite } from './fake_native_sqlite';
 
 const drivers = [
   {
@@ -13,6 +15,10 @@ const drivers = [
     open: (file: string) => Promise.resolve(NodeSqlDriver.open(file)),
   },
   { engine: 'SQLite WebAssembly in memory', open: () => WasmMemoryDriver.open() },
+  ...(['android', 'ios'] as const).map((platform) => ({
+    engine: `the native plugin (${platform})`,
+    open: (file: string) => CapacitorSqlDriver.open(new FakeNativeSqlite(() => file, platform)),
+  })),
 ];
 
 it.each([
