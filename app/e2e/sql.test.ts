@@ -111,9 +111,16 @@ function msgJson(id: string, send_time: number, message: string | null = `text $
 const messageIds = async (page: Page) =>
   ((await value(page, 'queryMsgByRoomId', 'bot-1-user-1')) as { id: string }[]).map((m) => m.id);
 
-describe('the chat database in Chromium', () => {
+describe.each([
+  { storage: 'pool', query: '' },
+  { storage: 'indexeddb', query: '?storage=indexeddb' },
+])('the chat database in Chromium, kept in $storage', ({ storage, query }) => {
+  it('is kept where asked', async () => {
+    expect(await value(await openHarness(query), 'storage')).toBe(storage);
+  });
+
   it('keeps what SQLProvider wrote across a reload', async () => {
-    const page = await openHarness();
+    const page = await openHarness(query);
     const bots = [botJson('low', 1), botJson('high', 9)];
     const messages = [msgJson('m2', 2_000, "O'Brien; 50% -- SELECT"), msgJson('m1', 1_000, null)];
     await value(page, 'batchUpdateBots', bots);
@@ -137,11 +144,11 @@ describe('the chat database in Chromium', () => {
   });
 
   it('a second tab takes turns with the first and nothing is lost', async () => {
-    const first = await openHarness();
+    const first = await openHarness(query);
     await value(first, 'insertMsg', msgJson('a1', 1));
     await value(first, 'insertMsg', msgJson('a2', 2));
 
-    const second = await openHarness();
+    const second = await openHarness(query);
     expect(await messageIds(second)).toEqual(['a1', 'a2']);
     await value(second, 'insertMsg', msgJson('b3', 3));
 
@@ -170,7 +177,7 @@ describe('the chat database in Chromium', () => {
   });
 
   it('a tab going into the background lets the database go, and takes it back when used', async () => {
-    const page = await openHarness();
+    const page = await openHarness(query);
     await value(page, 'insertMsg', msgJson('before', 1));
     const holdsDatabase = () =>
       page.evaluate(async () =>
@@ -190,7 +197,9 @@ describe('the chat database in Chromium', () => {
     expect(await messageIds(page)).toEqual(['before', 'after']);
     expect(await holdsDatabase()).toBe(true);
   });
+});
 
+describe('the chat database in Chromium', () => {
   it('a tab that cannot get the database says so clearly, and the next use succeeds', async () => {
     const writer = await openHarness();
     await value(writer, 'insertMsg', msgJson('kept', 1));
@@ -219,5 +228,99 @@ describe('the chat database in Chromium', () => {
 
     await holder.evaluate(() => (window as unknown as { releaseHeld: () => void }).releaseHeld());
     expect(await messageIds(waiting)).toEqual(['kept']);
+  });
+});
+
+/** Makes the page's workers start without the named storage APIs, as some browsers have them. */
+async function withoutInWorkers(page: Page, apis: ('syncAccessHandles' | 'indexedDB')[]) {
+  await page.addInitScript((missing) => {
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        const removal = [
+          missing.includes('syncAccessHandles')
+            ? 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'
+            : '',
+          missing.includes('indexedDB')
+            ? "Object.defineProperty(self, 'indexedDB', { value: undefined });"
+            : '',
+        ].join('\n');
+        // Messages that arrive while the worker's module loads are held and replayed to it.
+        const script = [
+          removal,
+          'const held = []; self.onmessage = (event) => held.push(event.data);',
+          `await import(${JSON.stringify(new URL(url, location.href).href)});`,
+          "for (const data of held) self.dispatchEvent(new MessageEvent('message', { data }));",
+        ].join('\n');
+        super(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })), options);
+      }
+    };
+  }, apis);
+}
+
+describe('the chat database where the browser lacks storage', () => {
+  it.each([
+    { missing: [], storage: 'pool' },
+    { missing: ['syncAccessHandles'], storage: 'indexeddb' },
+    { missing: ['syncAccessHandles', 'indexedDB'], storage: 'memory' },
+  ] as const)('without $missing it is kept in $storage', async ({ missing, storage }) => {
+    const page = await context.newPage();
+    await withoutInWorkers(page, [...missing]);
+    await page.goto(`${baseUrl}/e2e/harness/sql.html`);
+    await page.waitForFunction(() => 'sqlHarness' in window);
+    expect(await value(page, 'storage')).toBe(storage);
+    await value(page, 'insertMsg', msgJson('m1', 1));
+    expect(await messageIds(page)).toEqual(['m1']);
+
+    await page.reload();
+    await page.waitForFunction(() => 'sqlHarness' in window);
+    expect(await messageIds(page)).toEqual(storage === 'memory' ? [] : ['m1']);
+  });
+});
+
+describe('the chat database on a full device', () => {
+  async function cutQuota(page: Page, quotaSize?: number) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(baseUrl).origin,
+      ...(quotaSize === undefined ? {} : { quotaSize }),
+    });
+  }
+
+  // Chromium applies a quota override to the storage pool's files but not to IndexedDB.
+  it('a first start with no space says the storage is full, and works once space is back', async () => {
+    const page = await openHarness();
+    await cutQuota(page, 0);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(await call(page, 'insertMsg', msgJson('m1', 1))).toMatchObject({
+        ok: false,
+        name: 'QuotaExceededError',
+      });
+    }
+    await cutQuota(page);
+    await value(page, 'insertMsg', msgJson('m1', 1));
+    await page.reload();
+    await page.waitForFunction(() => 'sqlHarness' in window);
+    await value(page, 'insertMsg', msgJson('m2', 2));
+    expect(await messageIds(page)).toEqual(['m1', 'm2']);
+
+    const other = await openHarness();
+    expect(await messageIds(other)).toEqual(['m1', 'm2']);
+  });
+
+  it('a write the full storage refuses fails as storage full and is not shown afterwards', async () => {
+    const page = await openHarness();
+    await value(page, 'insertMsg', msgJson('kept', 1));
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage);
+    await cutQuota(page, usage);
+    const big = msgJson('refused', 2, 'x'.repeat(2_000_000));
+    expect(await call(page, 'insertMsg', big)).toMatchObject({
+      ok: false,
+      name: 'QuotaExceededError',
+    });
+    expect(await messageIds(page)).toEqual(['kept']);
+    await cutQuota(page);
+    await value(page, 'insertMsg', msgJson('later', 3));
+    expect(await messageIds(page)).toEqual(['kept', 'later']);
   });
 });

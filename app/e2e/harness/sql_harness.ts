@@ -1,17 +1,26 @@
 /**
  * A page that drives the app's chat database in the browser for the end-to-end tests and the
- * benchmark. `?lockTimeoutMs=` shortens the wait for another tab; without it the page uses
+ * benchmark. `?lockTimeoutMs=` shortens the wait for another tab and `?storage=indexeddb,memory`
+ * limits where the worker may keep the database; without them the page uses
  * `SQLProvider.instance` exactly as the app does.
  */
 import { formatResults, measureSqlCases } from '../../../bench/lib/sql_cases';
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../../src/models';
-import { wasmWorkerDriverFactory } from '../../src/sql/driver_wasm_worker';
+import type { BrowserStorage } from '../../src/sql/browser_storage';
+import { WasmWorkerDriver, wasmWorkerDriverFactory } from '../../src/sql/driver_wasm_worker';
 import { SQLProvider } from '../../src/sql/sql';
 
-const lockTimeoutMs = new URLSearchParams(location.search).get('lockTimeoutMs');
-if (lockTimeoutMs) {
+const search = new URLSearchParams(location.search);
+const lockTimeoutMs = search.get('lockTimeoutMs');
+const storages = search.get('storage')?.split(',') as BrowserStorage[] | undefined;
+if (lockTimeoutMs || storages) {
   SQLProvider.useForTesting(
-    new SQLProvider(wasmWorkerDriverFactory({ lockTimeoutMs: Number(lockTimeoutMs) })),
+    new SQLProvider(
+      wasmWorkerDriverFactory({
+        ...(lockTimeoutMs ? { lockTimeoutMs: Number(lockTimeoutMs) } : {}),
+        ...(storages ? { storages } : {}),
+      }),
+    ),
   );
 }
 const sql = SQLProvider.instance;
@@ -40,6 +49,8 @@ const harness = {
   insertFavBot: (json: unknown) => outcome(() => sql.insertFavBot(FavBot.fromJson(json))),
   queryFavBots: () => outcome(async () => (await sql.queryFavBots()).map((b) => b.toJson())),
   userVersion: () => outcome(async () => (await sql.db).getUserVersion()),
+  /** Where the worker keeps the database. */
+  storage: () => outcome(async () => ((await sql.db) as WasmWorkerDriver).storage),
   bench: async () =>
     formatResults(
       'chromium sqlite-wasm (opfs-sahpool worker)',

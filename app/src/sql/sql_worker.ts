@@ -57,14 +57,19 @@ let wanted = false;
 
 /**
  * The pool turns a failed file write into SQLite's plain "disk I/O error" and only logs the
- * browser's reason. The log is watched, so a request that failed for want of space says so.
+ * browser's reason: a quota error, or a short write (Chromium writes what fits and no more
+ * when the quota is reached). The log is watched, so a request that failed for want of space
+ * says so.
  */
 let storageFullLogged = false;
+const SHORT_WRITE = 'Unknown write() failure.';
 
 function watchEngineLog(): void {
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
     error: (...args: unknown[]) => {
-      if (args.some(isStorageFullError)) storageFullLogged = true;
+      const full = (arg: unknown) =>
+        isStorageFullError(arg) || (arg instanceof Error && arg.message === SHORT_WRITE);
+      if (args.some(full)) storageFullLogged = true;
       console.error(...args);
     },
   };
