@@ -63,6 +63,11 @@ export class SQLProvider {
     return this.opening;
   }
 
+  /** Whether what is stored outlives the page: false in a browser that can keep nothing. */
+  async isPersistent(): Promise<boolean> {
+    return (await this.db).persistent !== false;
+  }
+
   private async _initDB(): Promise<SqlDriver> {
     const driver = await this.openDriver();
     try {

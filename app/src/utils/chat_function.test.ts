@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshAppState, type AppState } from '../../test/support/app_state';
 import { bot, msg, room } from '../../test/sql/support';
+import { DatabaseBusyError } from '../sql/driver';
 import {
   chatFunctionDependencies,
   chatFunctions,
@@ -104,6 +105,50 @@ describe('goToChat', () => {
     await expect(failing.goToChat(bot('bot-x'))).rejects.toThrow('disk I/O error');
     expect(opened).toEqual([]);
     expect(state.chats.currentChatRoom).toBeUndefined();
+  });
+});
+
+describe('openChat', () => {
+  it.each([
+    {
+      what: 'a full storage',
+      error: new DOMException('full', 'QuotaExceededError'),
+      text: "Your phone's storage is full. Free some space and try again.",
+    },
+    {
+      what: 'another tab holding the database',
+      error: new DatabaseBusyError(),
+      text: 'Your chats are open in another tab of this app. Close that tab and try again.',
+    },
+    {
+      what: 'any other failure',
+      error: new Error('SQLITE_CANTOPEN: unable to open database file'),
+      text: 'Your chats could not be opened. Please restart the app.',
+    },
+  ])(
+    'a room that cannot be opened for $what says so and opens nothing',
+    async ({ error, text }) => {
+      const toasts: string[] = [];
+      const failing = functionsWith({
+        tables: {
+          queryChatRoomInfo: () => Promise.reject(error),
+          createChatRoom: (r) => state.sql.createChatRoom(r),
+          deleteChatRoom: (r) => state.sql.deleteChatRoom(r),
+          deleteAllMessageInChatRoom: (id) => state.sql.deleteAllMessageInChatRoom(id),
+        },
+        toast: (shown) => toasts.push(shown),
+      });
+      await failing.openChat(bot('bot-x'));
+      expect(toasts).toEqual([text]);
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it('a room that opens shows no message', async () => {
+    const toasts: string[] = [];
+    await functionsWith({ toast: (shown) => toasts.push(shown) }).openChat(bot('bot-a'));
+    expect(opened).toEqual(['/chat']);
+    expect(toasts).toEqual([]);
   });
 });
 

@@ -4,7 +4,10 @@ import { ChatRoom } from '../models/chat_room';
 import type { BotInfo } from '../models/bot_info';
 import { SQLProvider } from '../sql/sql';
 import { ChatNav } from './chat_nav';
+import { databaseErrorText } from './database_error_text';
 import { Functions } from './functions';
+import { logger } from './logger';
+import { showToast } from './toast';
 
 /** The tables room entry reads and writes. */
 export type ChatRoomTables = Pick<
@@ -19,6 +22,7 @@ export interface ChatFunctionDependencies {
   /** Opens a route by name; its completion is not waited for. */
   navigate: (page: string) => void;
   now: () => number;
+  toast: (text: string) => void;
 }
 
 export function chatFunctionDependencies(): ChatFunctionDependencies {
@@ -29,6 +33,7 @@ export function chatFunctionDependencies(): ChatFunctionDependencies {
     roomId: (botId) => functions.getRoomId(botId),
     navigate: (page) => void ChatNav.instance.toNamed(page),
     now: Date.now,
+    toast: showToast,
   };
 }
 
@@ -75,6 +80,16 @@ export function chatFunctions(deps: () => ChatFunctionDependencies = chatFunctio
       // An existing room opens as stored; the chat room refreshes its counts itself.
       chats.changeCurrentChatRoom(room);
       navigate('/chat');
+    },
+
+    /** A tap on a character: goToChat, and a room that cannot be opened says why. */
+    async openChat(bot: BotInfo): Promise<void> {
+      try {
+        await this.goToChat(bot);
+      } catch (error) {
+        logger.error('room not opened', error);
+        deps().toast(databaseErrorText(error));
+      }
     },
 
     async goToChatFromChatList(room: ChatRoom): Promise<void> {

@@ -151,6 +151,10 @@ const enUS = {
   _media_photo: 'Take photo...',
   _media_library: 'Choose from Library...',
   _media_cancel: 'Cancel',
+  _database_busy: 'Your chats are open in another tab of this app. Close that tab and try again.',
+  _database_failed: 'Your chats could not be opened. Please restart the app.',
+  _storage_memory_only:
+    'This browser keeps no conversations: they are gone when the app is closed or reloaded.',
 };
 
 const deDE: Record<MessageKey, string> = {
@@ -298,6 +302,11 @@ const deDE: Record<MessageKey, string> = {
   _media_photo: 'Foto aufnehmen...',
   _media_library: 'Aus der Mediathek wählen...',
   _media_cancel: 'Abbrechen',
+  _database_busy:
+    'Ihre Chats sind in einem anderen Tab dieser App geöffnet. Bitte schließen Sie diesen Tab und versuchen Sie es erneut.',
+  _database_failed: 'Ihre Chats konnten nicht geöffnet werden. Bitte starten Sie die App neu.',
+  _storage_memory_only:
+    'Dieser Browser speichert keine Gespräche: Sie gehen verloren, sobald die App geschlossen oder neu geladen wird.',
 };
 
 export type MessageKey = keyof typeof enUS;

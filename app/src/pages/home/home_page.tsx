@@ -6,6 +6,7 @@ import { usePage } from '../../hooks/use_page';
 import { useService } from '../../hooks/use_service';
 import { translate, type MessageKey } from '../../utils/translations';
 import { BottomMenuItem } from '../../widgets/bottom_menu_item';
+import { StorageNotice } from '../../widgets/storage_notice';
 import { DiscoverPage } from './discover/discover_page';
 import { SettingsPage } from './settings/settings_page';
 import { ChatPage } from './chat/chat_page';
@@ -67,6 +68,7 @@ export const HomePage = observer(function HomePage() {
   return (
     <IonPage className="home-page">
       <div className="home-page__status-bar" />
+      <StorageNotice />
       <div className="home-page__body">
         {TABS.map((tab, index) => {
           const shown = app.homeIndex === index;

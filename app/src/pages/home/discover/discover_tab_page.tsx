@@ -93,7 +93,7 @@ export const DiscoverTabPage = observer(function DiscoverTabPage(props: Discover
   const open = useCallback(
     (bot: BotInfo) => {
       onItemTap?.();
-      void ChatFunctions.goToChat(bot);
+      void ChatFunctions.openChat(bot);
     },
     [onItemTap],
   );
