@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { startAppDevServer, type RunningDevServer } from './support/dev_server';
+import { overrideQuota, withoutInWorkers } from './support/storage';
 
 let server: RunningDevServer;
 let browser: Browser;
@@ -231,33 +232,6 @@ describe('the chat database in Chromium', () => {
   });
 });
 
-/** Makes the page's workers start without the named storage APIs, as some browsers have them. */
-async function withoutInWorkers(page: Page, apis: ('syncAccessHandles' | 'indexedDB')[]) {
-  await page.addInitScript((missing) => {
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        const removal = [
-          missing.includes('syncAccessHandles')
-            ? 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'
-            : '',
-          missing.includes('indexedDB')
-            ? "Object.defineProperty(self, 'indexedDB', { value: undefined });"
-            : '',
-        ].join('\n');
-        // Messages that arrive while the worker's module loads are held and replayed to it.
-        const script = [
-          removal,
-          'const held = []; self.onmessage = (event) => held.push(event.data);',
-          `await import(${JSON.stringify(new URL(url, location.href).href)});`,
-          "for (const data of held) self.dispatchEvent(new MessageEvent('message', { data }));",
-        ].join('\n');
-        super(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })), options);
-      }
-    };
-  }, apis);
-}
-
 describe('the chat database where the browser lacks storage', () => {
   it.each([
     { missing: [], storage: 'pool' },
@@ -279,13 +253,8 @@ describe('the chat database where the browser lacks storage', () => {
 });
 
 describe('the chat database on a full device', () => {
-  async function cutQuota(page: Page, quotaSize?: number) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(baseUrl).origin,
-      ...(quotaSize === undefined ? {} : { quotaSize }),
-    });
-  }
+  const cutQuota = (page: Page, quotaSize?: number) =>
+    overrideQuota(page, new URL(baseUrl).origin, quotaSize);
 
   // Chromium applies a quota override to the storage pool's files but not to IndexedDB.
   it('a first start with no space says the storage is full, and works once space is back', async () => {
