@@ -56,7 +56,7 @@ describe('the app where the browser lacks storage', () => {
         await expect
           .poll(() => page.getByRole('status').filter({ hasText: NOTICE }).count())
           .toBe(notice ? 1 : 0);
-        await expectNoSeriousViolations(page);
+        await expectNoSeriousViolations(page, 'home with the storage notice');
       } finally {
         await context.close();
       }
