@@ -259,7 +259,8 @@ describe('the chat database on a full device', () => {
   // Chromium applies a quota override to the storage pool's files but not to IndexedDB.
   it('a first start with no space says the storage is full, and works once space is back', async () => {
     const page = await openHarness();
-    await cutQuota(page, 0);
+    // One byte: Chromium takes an override of 0 for no limit at all.
+    await cutQuota(page, 1);
     for (let attempt = 0; attempt < 2; attempt++) {
       expect(await call(page, 'insertMsg', msgJson('m1', 1))).toMatchObject({
         ok: false,
