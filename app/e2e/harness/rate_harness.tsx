@@ -32,6 +32,7 @@ function Harness() {
           <main>
             <button
               type="button"
+              style={{ padding: '8px 16px' }}
               onClick={() => void show().then((rated) => setAnswer(String(rated)))}
             >
               Ask for a review

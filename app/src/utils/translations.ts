@@ -215,7 +215,8 @@ const deDE: Record<MessageKey, string> = {
   _create_title: 'Einen Charakter erstellen',
   _create_basics: 'Grundlagen',
   _create_details: 'Einzelheiten',
-  _create_prompt: 'Eingabeaufforderung',
+  // A soft hyphen: the step label breaks there, and only there, where it has no room.
+  _create_prompt: 'Eingabe\u00ADaufforderung',
   _create_character: 'Charakter',
   _create_img:
     'Die Qualität des Profilfotos beeinflusst die Entdeckungs- und Interaktionswahrscheinlichkeit.',

@@ -28,7 +28,8 @@ function units(n: number): string {
 
 function boxStyle(props: ColoredButtonProps): CSSProperties {
   return {
-    width: units(props.width),
+    // The given width, or more where a translated label needs it.
+    minWidth: units(props.width),
     height: units(props.height),
     borderRadius: props.radius === 'full' ? units(props.height / 2) : units(props.radius),
     fontSize: units(props.fontSize ?? 16),
