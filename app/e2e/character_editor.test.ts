@@ -52,6 +52,21 @@ async function createOnServer(userId: string, count: number) {
 
 const continueButton = (page: Page) => page.getByRole('button', { name: 'Continue' });
 
+/** The name of the Discover page that the pager shows on the screen. */
+function panelOnScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const pages = ['Public', 'Favorite', 'Own'];
+    const panels = [...document.querySelectorAll('[role="tabpanel"]')].filter((panel) =>
+      pages.includes(panel.getAttribute('aria-label') ?? ''),
+    );
+    const shown = panels.find((panel) => {
+      const box = panel.getBoundingClientRect();
+      return box.width > 0 && Math.abs(box.left) < 2;
+    });
+    return shown?.getAttribute('aria-label') ?? undefined;
+  });
+}
+
 describe('character editor', () => {
   it('creates a character with a photo through all three steps; it shows first on Own; a sixth is refused', async () => {
     const { context, page } = await phonePage(browser);
@@ -129,6 +144,7 @@ describe('character editor', () => {
     await expect
       .poll(() => page.getByRole('tab', { name: 'Own' }).getAttribute('aria-selected'))
       .toBe('true');
+    await expect.poll(() => panelOnScreen(page)).toBe('Own');
     const own = page.getByRole('tabpanel', { name: 'Own' }).getByRole('article');
     await expect.poll(async () => (await own.allTextContents()).length).toBe(5);
     await expect(own.first().getAttribute('aria-label')).resolves.toBe('Nemo');
@@ -226,6 +242,7 @@ describe('character editor', () => {
     await expect
       .poll(() => page.getByRole('tab', { name: 'Own' }).getAttribute('aria-selected'))
       .toBe('true');
+    await expect.poll(() => panelOnScreen(page)).toBe('Own');
     const renamed = own.getByRole('article', { name: 'Renamed' });
     await renamed.waitFor();
 

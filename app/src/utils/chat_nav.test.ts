@@ -49,6 +49,20 @@ describe('ChatNav', () => {
     expect(nav.depth).toBe(2);
   });
 
+  it('tells a route covered by a push from one that was left or is shown', () => {
+    void nav.offAndToNamed('/home');
+    void nav.toNamed('/chat');
+    const covered = () => ['/home', '/chat', '/editAI'].filter((page) => nav.isCovered(page));
+    expect(covered()).toEqual(['/home']);
+    void nav.toNamed('/editAI');
+    expect(covered()).toEqual(['/home', '/chat']);
+    nav.back();
+    nav.syncToPath('/home');
+    expect(covered()).toEqual(['/home']);
+    void nav.offAllNamed('/home');
+    expect(covered()).toEqual([]);
+  });
+
   it('replaces the current route with offAndToNamed', () => {
     void nav.offAndToNamed('/home');
     expect(router.calls).toEqual(['replace /home?']);

@@ -84,6 +84,12 @@ export class ChatNav {
     return this.stack.length;
   }
 
+  /** Whether the route is on the stack under the one shown: covered by a push, not left. */
+  isCovered(page: string): boolean {
+    const below = this.stack.slice(0, -1);
+    return below.some((entry) => entry.pushedName.split('?')[0] === page);
+  }
+
   // Each call checks for the router before touching the stack: a call refused because the root
   // view is not up yet must leave no entry behind, or a later push of the same name is a no-op.
 

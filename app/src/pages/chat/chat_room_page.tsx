@@ -5,6 +5,7 @@ import { ChatController } from '../../controllers/chat_controller';
 import { UserController } from '../../controllers/user_controller';
 import { DBService } from '../../services/db_service';
 import { usePage } from '../../hooks/use_page';
+import { usePageVisit } from '../../hooks/use_page_visit';
 import { useService } from '../../hooks/use_service';
 import type { AiMsg } from '../../models/ai_msg';
 import type { ChatRoom } from '../../models/chat_room';
@@ -175,14 +176,17 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   );
 });
 
-/** The conversation with the current room's character. */
+/**
+ * The conversation with the current room's character. Each visit opens the room current at that
+ * moment with an engine, input and overlays of its own, all of which end when the room is left.
+ */
 export const ChatRoomPage = observer(function ChatRoomPage() {
   usePage();
   const chats = useService(ChatController);
-  const room = useRef(chats.currentChatRoom).current;
+  const visit = usePageVisit('/chat', () => chats.currentChatRoom);
   return (
     <IonPage className="chat-room-page">
-      {room && <ChatRoomScreen key={room.room_id} room={room} />}
+      {visit && <ChatRoomScreen key={visit.id} room={visit.subject} />}
     </IonPage>
   );
 });

@@ -1,5 +1,5 @@
 import { useId, type PointerEvent, type ReactNode } from 'react';
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { AppController } from '../../controllers/app_controller';
 import { useService } from '../../hooks/use_service';
@@ -327,7 +327,10 @@ function isControl(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('input, textarea, button, label') !== null;
 }
 
-/** The editor screen shared by creating and editing: the bar, the step indicator and one step. */
+/**
+ * The editor screen shared by creating and editing: the bar, the step indicator and one step,
+ * drawn inside the page of its route.
+ */
 export const CharacterEditorView = observer(function CharacterEditorView({
   editor,
   onClose,
@@ -343,7 +346,7 @@ export const CharacterEditorView = observer(function CharacterEditorView({
   };
   const Step = [BasicsStep, DetailsStep, PromptStep][editor.step];
   return (
-    <IonPage className="editor">
+    <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="editor__bar">
           <BackButton className="editor__close" onClick={onClose} />
@@ -365,6 +368,6 @@ export const CharacterEditorView = observer(function CharacterEditorView({
           </form>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 });

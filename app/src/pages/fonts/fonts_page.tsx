@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { usePageVisit } from '../../hooks/use_page_visit';
 import { ChatNav } from '../../utils/chat_nav';
 import { BackButton } from '../../widgets/back_button';
 import './fonts_page.css';
@@ -14,8 +15,9 @@ export const FONT_SAMPLES: readonly { family: string; label: string }[] = [
   { family: 'Gorilla', label: 'Gorilla' },
 ];
 
-/** A developer page: a sample line per font family, regular and bold. */
+/** A developer page: a sample line per font family, regular and bold; each visit starts at the top. */
 export function FontsPage() {
+  const visit = usePageVisit('/font', () => true);
   return (
     <IonPage className="fonts">
       <IonHeader className="ion-no-border">
@@ -24,7 +26,7 @@ export function FontsPage() {
           <IonTitle className="fonts__title">Fonts</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="fonts__content">
+      <IonContent key={visit?.id} className="fonts__content">
         <ul className="fonts__list">
           {FONT_SAMPLES.flatMap(({ family, label }) => [
             <li key={`${family}-regular`} className="fonts__line" style={{ fontFamily: family }}>

@@ -53,6 +53,20 @@ export const DiscoverPage = observer(function DiscoverPage() {
     if (Math.abs(pager.scrollLeft - left) > 1) pager.scrollTo({ left, behavior: 'smooth' });
   }, [selected]);
 
+  // A selection made while home is hidden (under the editor, or another tab in front) has no
+  // width to slide by; the pager takes the selected page's place once it has a width again.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    const observer = new ResizeObserver(() => {
+      if (pager.clientWidth === 0) return;
+      const left = screen.selectedTab * pager.clientWidth;
+      if (Math.abs(pager.scrollLeft - left) > 1) pager.scrollTo({ left });
+    });
+    observer.observe(pager);
+    return () => observer.disconnect();
+  }, [screen]);
+
   useEffect(() => {
     const pager = pagerRef.current;
     if (!pager) return;
