@@ -22,6 +22,10 @@ function visitOf<T>(subject: T | undefined): PageVisit<T> | undefined {
  * visit ends once the page has been left, taking with it whatever was keyed on it (an engine,
  * typed text, open overlays). A page that a pushed route only covers is not left: it is still on
  * the stack, and shows the same visit again when that route is popped.
+ *
+ * The router reports a transition when it has ended, and a quick back or push may already have
+ * moved the stack on by then; so a late report of showing a route no longer on top changes
+ * nothing, and a visit ends only when its route is off the stack.
  */
 export function usePageVisit<T>(
   route: string,
@@ -29,11 +33,12 @@ export function usePageVisit<T>(
 ): PageVisit<T> | undefined {
   const [visit, setVisit] = useState(() => visitOf(takeSubject()));
   useIonViewWillEnter(() => {
+    if (!ChatNav.instance.isShown(route)) return;
     const subject = takeSubject();
     setVisit((current) => (current?.subject === subject ? current : visitOf(subject)));
   });
   useIonViewDidLeave(() => {
-    if (!ChatNav.instance.isCovered(route)) setVisit(undefined);
+    if (!ChatNav.instance.holds(route)) setVisit(undefined);
   });
   return visit;
 }

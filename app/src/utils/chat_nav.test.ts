@@ -49,18 +49,21 @@ describe('ChatNav', () => {
     expect(nav.depth).toBe(2);
   });
 
-  it('tells a route covered by a push from one that was left or is shown', () => {
+  it('tells the route shown and the routes the stack still holds', () => {
     void nav.offAndToNamed('/home');
     void nav.toNamed('/chat');
-    const covered = () => ['/home', '/chat', '/editAI'].filter((page) => nav.isCovered(page));
-    expect(covered()).toEqual(['/home']);
+    const pages = ['/home', '/chat', '/editAI'];
+    const seen = () => ({
+      shown: pages.filter((page) => nav.isShown(page)),
+      held: pages.filter((page) => nav.holds(page)),
+    });
+    expect(seen()).toEqual({ shown: ['/chat'], held: ['/home', '/chat'] });
     void nav.toNamed('/editAI');
-    expect(covered()).toEqual(['/home', '/chat']);
+    expect(seen()).toEqual({ shown: ['/editAI'], held: pages });
     nav.back();
-    nav.syncToPath('/home');
-    expect(covered()).toEqual(['/home']);
+    expect(seen()).toEqual({ shown: ['/chat'], held: ['/home', '/chat'] });
     void nav.offAllNamed('/home');
-    expect(covered()).toEqual([]);
+    expect(seen()).toEqual({ shown: ['/home'], held: ['/home'] });
   });
 
   it('replaces the current route with offAndToNamed', () => {

@@ -84,10 +84,14 @@ export class ChatNav {
     return this.stack.length;
   }
 
-  /** Whether the route is on the stack under the one shown: covered by a push, not left. */
-  isCovered(page: string): boolean {
-    const below = this.stack.slice(0, -1);
-    return below.some((entry) => entry.pushedName.split('?')[0] === page);
+  /** Whether the route is the one on top. */
+  isShown(page: string): boolean {
+    return this.currentName?.split('?')[0] === page;
+  }
+
+  /** Whether the route is anywhere on the stack: shown, or covered by routes pushed over it. */
+  holds(page: string): boolean {
+    return this.stack.some((entry) => entry.pushedName.split('?')[0] === page);
   }
 
   // Each call checks for the router before touching the stack: a call refused because the root

@@ -33,7 +33,7 @@ export function EditCreatedAIPage() {
   // Opened without the character: there is nothing to edit, so it closes without a result
   // instead of showing an empty form that would save blanks.
   useIonViewDidEnter(() => {
-    if (characterToEdit() !== undefined) return;
+    if (!ChatNav.instance.isShown('/editAI') || characterToEdit() !== undefined) return;
     logger.error('"/editAI" opened without the character to edit');
     ChatNav.instance.back();
   });
