@@ -14,8 +14,11 @@ function instructionsFor(name: string, desc: string): string {
   );
 }
 
-/** A like count that looks lived-in but is the same on every fresh server. */
-function startingLikes(name: string): number {
+/**
+ * A like count that looks lived-in but is the same on every fresh server; the app's starter
+ * catalogue is written with it too.
+ */
+export function startingLikes(name: string): number {
   return 100 + (createHash('sha256').update(name).digest().readUInt16BE(0) % 4900);
 }
 
