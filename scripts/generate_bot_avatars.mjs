@@ -34,12 +34,6 @@ function avatar(bot) {
   return candidates.reduce((a, b) => (b.length < a.length ? b : a));
 }
 
-function hash(text) {
-  let h = 2166136261;
-  for (const ch of text) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
-  return h >>> 0;
-}
-
 /** The seed's characters in the app's record form; the ids are the ones the server assigns. */
 async function starterCatalogue() {
   const seed = await import(
@@ -54,13 +48,14 @@ async function starterCatalogue() {
     // characters rated safe for work.
     if (character.rating !== 'sfw') return;
     const botId = seed.starterBotId(index);
-    const h = hash(botId);
+    // The counts a fresh server has for the character, so that a card shows what the server's
+    // pages, its search and the character's details say for it.
     bots.push({
       bot_id: botId,
-      bot_like: 100 + (h % 4900),
+      bot_like: seed.startingLikes(character.name),
       lock: 0,
-      chats_count: 50 + ((h >>> 4) % 3000),
-      bot_fav: 10 + ((h >>> 8) % 900),
+      chats_count: 0,
+      bot_fav: 0,
       bot_owner: 'quarn studio',
       bot_owner_id: 'quarn-studio',
       bot_name: character.name,
@@ -70,7 +65,7 @@ async function starterCatalogue() {
       bot_tags: character.tags,
       bot_greet_msg: character.greeting,
       bot_status: 1,
-      message_count: 500 + ((h >>> 12) % 60000),
+      message_count: 0,
       order_by: 1000 - index,
       bot_owner_icon: 'assets/logo.png',
       self_is_public: 1,

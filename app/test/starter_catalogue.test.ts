@@ -99,5 +99,18 @@ describe('starter catalogue asset', () => {
         expect(known?.bot_greet_msg).toBe(bot.bot_greet_msg);
       }
     });
+
+    it('counts each character as a fresh server does, so a card and the server agree', async () => {
+      const counts = (bot: BotInfo) => [
+        bot.bot_fav,
+        bot.chats_count,
+        bot.message_count,
+        bot.bot_like,
+      ];
+      const served = await API.searchBot(bots[0].bot_name);
+      const details = await Promise.all(bots.map((bot) => API.getBotInfo(bot.bot_id, 'user-x')));
+      expect(details.map(counts)).toEqual(bots.map(counts));
+      expect(counts(served.find((bot) => bot.bot_id === bots[0].bot_id)!)).toEqual(counts(bots[0]));
+    });
   });
 });

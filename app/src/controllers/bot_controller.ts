@@ -30,6 +30,18 @@ export interface BotControllerSources {
   starterCatalogue?: StarterCatalogueSource;
 }
 
+/** `bot` with each count raised to the one `known` holds, where that is higher. */
+function withLearnedCounts(bot: BotInfo, known: BotInfo | undefined): BotInfo {
+  if (known === undefined) return bot;
+  return BotInfo.fromJson({
+    ...bot.toJson(),
+    bot_fav: Math.max(bot.bot_fav, known.bot_fav),
+    bot_like: Math.max(bot.bot_like, known.bot_like),
+    chats_count: Math.max(bot.chats_count, known.chats_count),
+    message_count: Math.max(bot.message_count, known.message_count),
+  });
+}
+
 function withBotId(list: BotInfo[], botId: string): number {
   return list.findIndex((entry) => entry.bot_id === botId);
 }
@@ -72,11 +84,19 @@ export class BotController {
     if (bots.length > 0) this.updatePublicBotList(bots);
   }
 
+  /**
+   * The starter catalogue, shown and stored. Its counts are those of a fresh server; counts the
+   * app has learned since (a heart, the counts a chat room read) are higher and are kept, so a
+   * character does not lose them on the next refresh.
+   */
   async loadLocalData(): Promise<void> {
-    const bots = parseStarterCatalogue(await this.#starterCatalogue());
+    const table = this.#table();
+    const asset = parseStarterCatalogue(await this.#starterCatalogue());
+    const stored = new Map((await table.queryBotInfo()).map((bot) => [bot.bot_id, bot]));
+    const bots = asset.map((bot) => withLearnedCounts(bot, stored.get(bot.bot_id)));
     bots.sort((a, b) => b.order_by - a.order_by);
     this.updatePublicBotList(bots);
-    await this.#table().batchUpdateBots(bots);
+    await table.batchUpdateBots(bots);
   }
 
   updatePublicBotList(list: BotInfo[]): void {

@@ -202,6 +202,14 @@ export class SQLProvider {
     );
   }
 
+  /** The character's counts as the room header shows them when the server cannot be asked. */
+  updateChatRoomCount(roomId: string, chatsCount: number, messageCount: number): Promise<void> {
+    return this.runStatement(
+      () =>
+        sql`UPDATE Chat_room SET bot_chats_count = ${chatsCount}, bot_message_count = ${messageCount} WHERE room_id = ${roomId}`,
+    );
+  }
+
   deleteChatRoom(room: ChatRoom): Promise<void> {
     return this.runStatement(() => sql`DELETE FROM Chat_room WHERE room_id = ${room.room_id}`);
   }

@@ -283,6 +283,7 @@ describe.each(drivers)('operations with $engine', ({ open }) => {
       ['deleteMyAI', (p: SQLProvider) => p.deleteMyAI('missing')],
       ['updateBot', (p: SQLProvider) => p.updateBot(bot('missing'))],
       ['updateBotCount', (p: SQLProvider) => p.updateBotCount('missing', 1, 2)],
+      ['updateChatRoomCount', (p: SQLProvider) => p.updateChatRoomCount('missing', 1, 2)],
       ['deleteFavBot', (p: SQLProvider) => p.deleteFavBot('missing')],
     ])('%s matching no row completes and changes nothing', async (_, operation) => {
       const before = await snapshot();
@@ -354,6 +355,16 @@ describe.each(drivers)('operations with $engine', ({ open }) => {
       await update(provider);
       const [stored] = await read(provider);
       expect([stored.chats_count, stored.message_count, stored.bot_like]).toEqual([12, 345, 3]);
+    });
+
+    it('counting in a room sets its counts and nothing else', async () => {
+      const before = await provider.queryChatRoomInfo('r1');
+      await provider.updateChatRoomCount('r1', 12, 345);
+      expect((await provider.queryChatRoomInfo('r1'))?.toJson()).toEqual({
+        ...before?.toJson(),
+        bot_chats_count: 12,
+        bot_message_count: 345,
+      });
     });
 
     it('deleting a room and its messages leaves other rooms alone', async () => {

@@ -185,6 +185,9 @@ describe('opening a room', () => {
       order_by: 1,
     });
     await f.state.sql.batchUpdateBots([catalogue]);
+    f.state.bots.updatePublicBotList([
+      BotInfo.fromJson({ ...catalogue.toJson(), chats_count: 90001, message_count: 90002 }),
+    ]);
     fixture = f;
     const engine = f.engine();
     f.clock.hold();
@@ -208,6 +211,22 @@ describe('opening a room', () => {
     ]).toEqual([info?.chats_count, info?.message_count, info?.bot_owner, info?.bot_owner_id]);
     const stored = (await f.state.sql.queryBotInfo()).find((b) => b.bot_id === BOT_ID);
     expect([stored?.chats_count, stored?.message_count]).toEqual([
+      info?.chats_count,
+      info?.message_count,
+    ]);
+    // The card on Discover shows them too.
+    const card = f.state.bots.publicBotList.find((b) => b.bot_id === BOT_ID);
+    expect([card?.chats_count, card?.message_count]).toEqual([
+      info?.chats_count,
+      info?.message_count,
+    ]);
+    // The next opening without a connection starts from these counts, not the room's first ones.
+    const room = await f.state.sql.queryChatRoomInfo(f.room.room_id);
+    expect([room?.bot_chats_count, room?.bot_message_count]).toEqual([
+      info?.chats_count,
+      info?.message_count,
+    ]);
+    expect([f.room.bot_chats_count, f.room.bot_message_count]).not.toEqual([
       info?.chats_count,
       info?.message_count,
     ]);

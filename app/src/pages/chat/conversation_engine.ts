@@ -4,6 +4,7 @@ import { ChatController } from '../../controllers/chat_controller';
 import { API, type ChatContextEntry } from '../../core/api/api';
 import { registry } from '../../core/registry';
 import { AiMsg, MsgSender, MsgStatus, MsgType } from '../../models/ai_msg';
+import { BotInfo } from '../../models/bot_info';
 import type { ChatRoom } from '../../models/chat_room';
 import type { GetBotInfo } from '../../models/get_bot_info';
 import { appFiles, normalizePath, type AppFiles } from '../../platform/files';
@@ -33,6 +34,7 @@ export type ConversationTables = Pick<
   | 'insertMsg'
   | 'updateMsgStatus'
   | 'updateChatRoomLastMessage'
+  | 'updateChatRoomCount'
   | 'updateBotCount'
   | 'updateMyAICount'
   | 'queryMyAI'
@@ -416,8 +418,20 @@ export class ConversationEngine {
       headerOwnerId: bot.bot_owner_id,
       headerOwnerIcon: bot.bot_owner_icon,
     });
+    // Kept wherever the counts are shown from storage: the room's header, the cards.
+    await tables.updateChatRoomCount(room.room_id, bot.chats_count, bot.message_count);
     await tables.updateBotCount(room.bot_id, bot.chats_count, bot.message_count);
     await tables.updateMyAICount(room.bot_id, bot.chats_count, bot.message_count);
+    const listed = bots.publicBotList.find((entry) => entry.bot_id === room.bot_id);
+    if (listed !== undefined) {
+      bots.updateBotInfo(
+        BotInfo.fromJson({
+          ...listed.toJson(),
+          chats_count: bot.chats_count,
+          message_count: bot.message_count,
+        }),
+      );
+    }
     bots.updateOwnBotList(await tables.queryMyAI());
   }
 

@@ -399,6 +399,28 @@ describe('starter catalogue (needSplash false)', () => {
     expect(state.bots.publicBotList).toBe(publicBotList);
   });
 
+  it('a refresh keeps the counts learned since: a heart, and the counts a chat room read', async () => {
+    // A user of its own: the server keeps the favourites of the other tests.
+    state.app.changeUserId('user-catalogue-learned');
+    const flows = await session(false);
+    const { bots } = state;
+    await flows.refreshPublicBots();
+    const [hearted, chatted, untouched] = bots.publicBotList.slice(-3);
+    await flows.toggleFavorite(hearted, PUBLIC_TAB);
+    await state.sql.updateBotCount(chatted.bot_id, 3, 17);
+
+    await flows.refreshPublicBots();
+    const counts = (id: string) => {
+      const bot = bots.publicBotList.find((entry) => entry.bot_id === id)!;
+      return [bot.bot_fav, bot.chats_count, bot.message_count];
+    };
+    expect(counts(hearted.bot_id)).toEqual([hearted.bot_fav + 1, 0, 0]);
+    expect(counts(chatted.bot_id)).toEqual([chatted.bot_fav, 3, 17]);
+    expect(counts(untouched.bot_id)).toEqual([untouched.bot_fav, 0, 0]);
+    const stored = (await state.sql.queryBotInfo()).find((bot) => bot.bot_id === chatted.bot_id);
+    expect([stored?.chats_count, stored?.message_count]).toEqual([3, 17]);
+  });
+
   it('firstInit leaves the list empty over an empty table and loads what the table holds', async () => {
     await state.bots.firstInit();
     expect(state.bots.publicBotList).toEqual([]);
