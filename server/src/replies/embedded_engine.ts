@@ -255,11 +255,13 @@ export function composeReply(request: ReplyRequest): string {
   const reply = new ReplyWriter(recent.sentences, recent.text, slots, step);
   const actions = own.tone === undefined ? book.actions : book.toneActions[own.tone];
   const action = pickAction(actions, seeds[0], step, recent.actions);
-  const hello = () => {
-    if (user === undefined || !reply.add(book.namedHellos, seeds[1]))
-      reply.add(book.hellos, seeds[1]);
-  };
-  if (reading.greeted && kind !== 'greeting') hello();
+  // A hello is said back; a bare hello always gets one, even one said lately.
+  if (reading.greeted) {
+    const onlyHello = kind === 'greeting' && !reading.pleased;
+    if (user === undefined || !reply.add(book.namedHellos, seeds[1])) {
+      reply.add(book.hellos, seeds[1], onlyHello);
+    }
+  }
   if (reading.pleased) reply.add(book.meetLines, seeds[1]);
   // Questions are answered; only some answers ask something back.
   const asksBack = (seeds[4] + step) % 3 === 0;
@@ -284,7 +286,6 @@ export function composeReply(request: ReplyRequest): string {
       reply.add(book.closers, seeds[4]);
       break;
     case 'greeting':
-      if (!reading.pleased) hello();
       reply.add(book.answers.greeting, seeds[2]);
       break;
     case 'story':

@@ -9,7 +9,7 @@ export const WORD = /[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu;
 /** What a reply needs to know of one message. */
 export interface Reading {
   kind: MessageKind;
-  /** The message opened with a hello ("Hi!", "Hello there,"). */
+  /** The message opened with a hello ("Hi!", "Hello there,"), not only a pleasantry. */
   greeted: boolean;
   /** It said "nice to meet you" or the like. */
   pleased: boolean;
@@ -184,10 +184,12 @@ export function readMessage(message: string, book: Phrasebook): Reading {
   let rest = hello === null ? text : text.slice(hello[0].length).trim();
   const pleasantry = firstMatch(books, (b) => b.patterns.pleasantry, rest);
   if (pleasantry !== null) rest = rest.slice(pleasantry[0].length).trim();
-  const greeted = hello !== null || pleasantry !== null;
+  const greeted = hello !== null;
   const userName = nameIn(rest, books);
   let kind: MessageKind;
-  if (!/[\p{L}\p{N}]/u.test(rest)) kind = greeted ? 'greeting' : 'silence';
+  // What is left once set phrases ("by the way") are gone decides whether anything was said.
+  const said = book.idioms === undefined ? rest : rest.replace(book.idioms, ' ');
+  if (!/[\p{L}\p{N}]/u.test(said)) kind = greeted || pleasantry !== null ? 'greeting' : 'silence';
   else kind = WORDED_KINDS.find((k) => books.some((b) => b.patterns[k].test(rest))) ?? 'statement';
   if (kind === 'statement' && userName !== undefined) kind = 'introduction';
   else if (kind === 'statement' && rest.includes('?')) kind = 'question';

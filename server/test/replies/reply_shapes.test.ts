@@ -111,6 +111,8 @@ function expectHonestRecall(reply: string, context: readonly ChatTurn[]) {
   for (const claim of recalled(reply)) {
     const noun = claim.split(' ').at(-1)!.toLowerCase();
     expect(userWords, `"${claim}" in ${reply}`).toContain(noun);
+    // Words the conversations below use that are no topic: verbs, a set phrase, a request.
+    expect(noun, reply).not.toMatch(/^(meet|living|sail|love|fix|story|segeln|geschichte)$/);
   }
 }
 
@@ -320,7 +322,7 @@ describe('message kinds and the shape of their replies', () => {
   });
 
   it.each<[string, string, string]>([
-    ['a verb', 'Nice weather. I like to meet people.', 'meet'],
+    ['a verb', 'Hello there! Nice to meet you.', 'meet'],
     ['an idiom', 'I sell boats for a living.', 'living'],
     ['a request’s own object', 'Tell me a story.', 'story'],
     ['the user’s name', 'Hi, I am Zara.', 'Zara'],
@@ -351,7 +353,7 @@ describe('a long conversation', () => {
         'My brother is a fisherman.',
         'Why did you retire?',
         'Tell me a story about a storm.',
-        'That sounds frightening.',
+        'Nice to meet you, by the way.',
         'Do you remember my brother?',
         'What is your favourite drink?',
         'I would love to sail one day.',
@@ -361,7 +363,7 @@ describe('a long conversation', () => {
         'I think pirates are misunderstood.',
         'Which island did you like best?',
         'Please sing me a sea shanty.',
-        'It is getting late here.',
+        'I fix boats for a living.',
         'Goodbye, captain!',
       ],
     ],
