@@ -203,11 +203,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const openaiBaseUrl = text(env, 'OPENAI_BASE_URL') ?? 'http://127.0.0.1:11434/v1';
   const openaiTimeoutMs = timeoutMs(env, 'OPENAI_TIMEOUT_MS', 30_000);
   const connectionTimeoutMs = timeoutMs(env, 'CONNECTION_TIMEOUT_MS', 120_000);
+  const local = localModel(env, engine);
   // Nothing moves on a connection while the backend thinks: a shorter bound would cut replies.
-  if (engine === 'openai' && connectionTimeoutMs <= openaiTimeoutMs) {
+  const replyDeadline =
+    engine === 'openai'
+      ? { name: 'OPENAI_TIMEOUT_MS', ms: openaiTimeoutMs }
+      : engine === 'local'
+        ? { name: 'LOCAL_TIMEOUT_MS', ms: local.timeoutMs }
+        : undefined;
+  if (replyDeadline !== undefined && connectionTimeoutMs <= replyDeadline.ms) {
     throw new ConfigError(
-      `CONNECTION_TIMEOUT_MS (${connectionTimeoutMs}) must be longer than OPENAI_TIMEOUT_MS ` +
-        `(${openaiTimeoutMs})`,
+      `CONNECTION_TIMEOUT_MS (${connectionTimeoutMs}) must be longer than ${replyDeadline.name} ` +
+        `(${replyDeadline.ms})`,
     );
   }
   const requestTimeoutMs = timeoutMs(env, 'REQUEST_TIMEOUT_MS', 120_000);
@@ -238,7 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       apiKey: text(env, 'OPENAI_API_KEY'),
       timeoutMs: openaiTimeoutMs,
     },
-    local: localModel(env, engine),
+    local,
     remoteConfigInit: text(env, 'REMOTE_CONFIG_INIT'),
     remoteConfigIosInit: text(env, 'REMOTE_CONFIG_IOS_INIT'),
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 256 * 1024),

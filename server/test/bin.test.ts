@@ -34,16 +34,32 @@ describe('server process', () => {
     expect(await exit).toBe(0);
   });
 
-  it('refuses a malformed setting with one line naming it', async () => {
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'a malformed setting',
+      { PORT: 'eighty' },
+      'PORT must be an integer of at least 0, got "eighty"',
+    ],
+    [
+      'the local engine without a model',
+      { REPLY_ENGINE: 'local' },
+      'REPLY_ENGINE=local needs LOCAL_MODEL_PATH, the path of a GGUF model file',
+    ],
+    [
+      'a model file that is not there',
+      { REPLY_ENGINE: 'local', LOCAL_MODEL_PATH: '/nowhere/model.gguf' },
+      'LOCAL_MODEL_PATH: no such file: /nowhere/model.gguf',
+    ],
+  ])('refuses %s with one line naming it', async (_what, settings, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/bin.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, PORT: 'eighty', DATA_DIR: tempDir('bin-bad') },
+      env: { ...process.env, DATA_DIR: tempDir('bin-bad'), ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(2);
-    expect(errors.trim()).toBe('quarn server: PORT must be an integer of at least 0, got "eighty"');
+    expect(errors.trim()).toBe(`quarn server: ${message}`);
   });
 });

@@ -84,18 +84,48 @@ describe('settings', () => {
     ['TRUST_PROXY', '127.0.0.1,'],
     ['MAX_CONNECTIONS', '0'],
     ['HEADERS_TIMEOUT_MS', '999999'],
+    ['LOCAL_MAX_TOKENS', 'lots'],
+    ['LOCAL_CONCURRENCY', '0'],
+    ['LOCAL_CONTEXT_SIZE', '0'],
+    ['LOCAL_TIMEOUT_MS', '0'],
+    ['LOCAL_THREADS', '-1'],
   ])('refuses %s=%s with a clear error that names it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
-  it('refuses a connection bound the reply backend could outlast', () => {
+  it.each([
+    ['openai', 'OPENAI_TIMEOUT_MS'],
+    ['local', 'LOCAL_TIMEOUT_MS'],
+  ])('refuses a connection bound the %s engine could outlast', (engine, deadline) => {
     const env = {
-      REPLY_ENGINE: 'openai',
-      OPENAI_TIMEOUT_MS: '30000',
+      REPLY_ENGINE: engine,
+      LOCAL_MODEL_PATH: 'model.gguf',
+      [deadline]: '30000',
       CONNECTION_TIMEOUT_MS: '30000',
     };
-    expect(() => loadConfig(env)).toThrow(/CONNECTION_TIMEOUT_MS .* OPENAI_TIMEOUT_MS/);
+    expect(() => loadConfig(env)).toThrow(new RegExp(`CONNECTION_TIMEOUT_MS .* ${deadline}`));
+  });
+
+  it('reads the local engine’s settings, and needs its model file named', () => {
+    expect(() => loadConfig({ REPLY_ENGINE: 'local' })).toThrow(/LOCAL_MODEL_PATH/);
+    const env = {
+      REPLY_ENGINE: 'local',
+      LOCAL_MODEL_PATH: 'models/tiny.gguf',
+      LOCAL_MAX_TOKENS: '64',
+      LOCAL_CONCURRENCY: '2',
+      LOCAL_CONTEXT_SIZE: '2048',
+      LOCAL_TIMEOUT_MS: '9000',
+      LOCAL_THREADS: '4',
+    };
+    expect(loadConfig(env).local).toEqual({
+      modelPath: path.resolve('models/tiny.gguf'),
+      maxTokens: 64,
+      concurrency: 2,
+      contextSize: 2048,
+      timeoutMs: 9000,
+      threads: 4,
+    });
   });
 
   it.each([
