@@ -42,11 +42,31 @@ function nameIn(text: string, books: Phrasebook[]): string | undefined {
   return books.some((b) => b.stopWords.has(name.toLowerCase())) ? undefined : name;
 }
 
+/** A word that can be the noun of a phrase: no function word, verb or determiner. */
+function canBeNoun(word: string, book: Phrasebook): boolean {
+  const lower = word.toLowerCase();
+  return !book.stopWords.has(lower) && !book.verbs.has(lower) && !book.determiners.has(lower);
+}
+
+/**
+ * The noun of the run a determiner at `at` opens: past its describing words, the last word that
+ * can be a noun ("the old map" → "map"); with the index of that word.
+ */
+function nounAfter(words: string[], at: number, book: Phrasebook) {
+  let end = at + 1;
+  while (end + 1 < words.length && book.describing.has(words[end].toLowerCase())) end++;
+  while (end + 1 < words.length && canBeNoun(words[end + 1], book)) end++;
+  const noun = words[end];
+  return noun !== undefined && noun.length >= 3 && canBeNoun(noun, book)
+    ? { noun, end }
+    : undefined;
+}
+
 /**
  * The content nouns of a text, as the phrase a reply names them with. English: the word that ends
- * a run after a determiner ("the old map" → "the map", "your ship" → "my ship") and names
- * written with a capital inside a sentence. German: the capitalised words, its nouns. Verbs,
- * function words and the like are never among them.
+ * a run after a determiner ("the old map" → "the map", "your ship" → "my ship"), a plural that
+ * stands alone, and names written with a capital inside a sentence. German: the capitalised
+ * words, its nouns. Verbs, function words and the like are never among them.
  */
 export function nounsOf(text: string, book: Phrasebook): string[] {
   const plain = book.idioms === undefined ? text : text.replace(book.idioms, ' ');
@@ -59,41 +79,25 @@ export function nounsOf(text: string, book: Phrasebook): string[] {
       const word = words[i];
       const lower = word.toLowerCase();
       const stop = book.stopWords.has(lower) || book.verbs.has(lower);
+      const capital = i > 0 && /^\p{Lu}/u.test(word);
       if (word === ownName) continue;
       if (book.nounsCapitalised) {
-        if (i > 0 && /^\p{Lu}/u.test(word) && !stop && word.length >= 3) nouns.push(word);
+        if (capital && !stop && word.length >= 3) nouns.push(word);
         continue;
       }
       const determiner = book.determiners.get(lower);
-      if (determiner !== undefined) {
-        // Skip the describing words of the run; its last content word is the noun.
-        let j = i + 1;
-        // "in the attic": the determiner that follows names the noun.
-        if (determiner === '' && book.determiners.has(words[j]?.toLowerCase() ?? '')) continue;
-        while (j + 1 < words.length && book.describing.has(words[j].toLowerCase())) j++;
-        let end = j;
-        while (
-          end + 1 < words.length &&
-          !book.stopWords.has(words[end + 1].toLowerCase()) &&
-          !book.verbs.has(words[end + 1].toLowerCase()) &&
-          !book.determiners.has(words[end + 1].toLowerCase())
-        )
-          end++;
-        const noun = words[end];
-        if (
-          noun !== undefined &&
-          noun.length >= 3 &&
-          !book.stopWords.has(noun.toLowerCase()) &&
-          !book.verbs.has(noun.toLowerCase()) &&
-          !book.determiners.has(noun.toLowerCase())
-        ) {
-          nouns.push(/^\p{Lu}/u.test(noun) || determiner === '' ? noun : `${determiner} ${noun}`);
-          i = end;
-        }
+      if (determiner === undefined) {
+        if (capital && !stop && word.length >= 2) nouns.push(word);
+        else if (!stop && i > 0 && isPlural(word, words[i - 1], book)) nouns.push(word);
         continue;
       }
-      if (i > 0 && /^\p{Lu}/u.test(word) && !stop && word.length >= 2) nouns.push(word);
-      else if (!stop && i > 0 && isPlural(word, words[i - 1], book)) nouns.push(word);
+      // "in the attic": the determiner that follows opens the run.
+      if (determiner === '' && book.determiners.has(words[i + 1]?.toLowerCase() ?? '')) continue;
+      const found = nounAfter(words, i, book);
+      if (found === undefined) continue;
+      const { noun, end } = found;
+      nouns.push(/^\p{Lu}/u.test(noun) || determiner === '' ? noun : `${determiner} ${noun}`);
+      i = end;
     }
   }
   return nouns.map((noun) => noun.slice(0, MAX_TOPIC_LENGTH));
