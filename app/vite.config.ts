@@ -9,7 +9,7 @@ import {
   manifestIcons,
   precompress,
   privateSourceMaps,
-} from './build/delivery';
+} from './build/delivery.ts';
 
 // Ionic's per-component modules only register custom elements; marking them side-effect free
 // lets the bundler drop the ones no screen imports.
@@ -115,10 +115,12 @@ export default defineConfig({
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 800,
     rollupOptions: {
-      // The page's first script, a bundle of its own: see src/boot.ts.
+      // The page's first script, a bundle of its own: see src/sql/early_worker.ts.
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)),
+        boot: fileURLToPath(new URL('./src/sql/early_worker.ts', import.meta.url)),
+        // React's renderer as a script of its own, fetched and compiled beside the app's.
+        'react-dom': 'react-dom/client',
       },
       treeshake: {
         moduleSideEffects: (id) => !ionicComponentModule.test(id),

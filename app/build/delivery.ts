@@ -34,8 +34,8 @@ export interface FirstScreenOptions {
 
 /**
  * Starts with the page what the first screen needs but the page cannot name itself: the first
- * script (which starts the database worker), the worker's script and its wasm (fetched by the worker, so only the HTTP cache can share
- * them, which the immutable cache header allows) and the first screen's fonts.
+ * screen's fonts. The database engine is not among them: its worker fetches it, and on a slow
+ * link a preload of it would take the bandwidth the page's own script and pictures need.
  */
 export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
   let config: ResolvedConfig;
@@ -55,14 +55,10 @@ export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
         }
         return `/${HASHED_DIR}/${found[0]}`;
       };
-      const links = [
-        `<link rel="preload" href="${find(/^sql_worker-[\w-]+\.js$/, 'database worker')}" as="fetch" crossorigin />`,
-        `<link rel="preload" href="${find(/^sqlite3-[\w-]+\.wasm$/, 'SQLite wasm')}" as="fetch" crossorigin />`,
-        ...options.fonts.map(
-          (font) =>
-            `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" crossorigin />`,
-        ),
-      ];
+      const links = options.fonts.map(
+        (font) =>
+          `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" crossorigin />`,
+      );
       const boot = find(/^boot-[\w-]+\.js$/, 'first script');
       const page = path.join(outDir, 'index.html');
       const html = await readFile(page, 'utf8');

@@ -1,4 +1,4 @@
-// First: the database worker starts loading while everything below is evaluated.
+// First: the database opens while everything below is evaluated (or, on a first start, later).
 import './core/shell/start_database';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -8,6 +8,8 @@ import { vorelApp } from './core/app';
 import { reportUncaught } from './core/shell/uncaught_errors';
 import { startAtLanding } from './core/shell/start_route';
 import { registerServiceWorker } from './platform/service_worker';
+import { Pages } from './core/pages';
+import { afterLoadWhenIdle } from './core/shell/when_idle';
 
 async function main(): Promise<void> {
   startAtLanding();
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
     onUncaughtError: (error) => reportUncaught(error),
   }).render(vorelApp.widget);
   registerServiceWorker();
+  // The other screens' code, once the first screen is up, so a tap on a card opens at once.
+  afterLoadWhenIdle(() => void Pages.preloadAll());
 }
 
 /** Portrait-up only; the request is not waited for and fails quietly where it is not allowed. */

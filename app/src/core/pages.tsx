@@ -2,13 +2,8 @@ import type { ComponentType } from 'react';
 import { DEFAULT_DURATION_MS, DEFAULT_TRANSITION, type TransitionKind } from './transitions';
 import { LandingPage } from '../pages/landing/landing_page';
 import { UnknownPage } from '../pages/unknown_page/unknown_page';
-import { CreateAIPage } from '../pages/create_ai/create_ai_page';
-import { EditCreatedAIPage } from '../pages/edit_created_ai/edit_created_ai_page';
-import { FontsPage } from '../pages/fonts/fonts_page';
 import { HomePage } from '../pages/home/home_page';
-import { IntroductionPage } from '../pages/introduction/introduction_page';
-import { ChatRoomPage } from '../pages/chat/chat_room_page';
-import { ChangeLanguagePage } from '../pages/change_language/change_language_page';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
 
 export interface RouteEntry {
   name: string;
@@ -18,7 +13,27 @@ export interface RouteEntry {
   durationMs?: number;
   /** Presented as a full-screen dialog: its header's automatic control closes it. */
   fullscreenDialog?: boolean;
+  /** Fetches the page's code ahead of its first showing, for a page that is a chunk of its own. */
+  preload?: () => Promise<void>;
 }
+
+/** Screens a start does not show first: each is a chunk of its own, fetched when needed. */
+const screens = {
+  introduction: lazyScreen(() =>
+    import('../pages/introduction/introduction_page').then((m) => m.IntroductionPage),
+  ),
+  chat: lazyScreen(() => import('../pages/chat/chat_room_page').then((m) => m.ChatRoomPage)),
+  createAI: lazyScreen(() =>
+    import('../pages/create_ai/create_ai_page').then((m) => m.CreateAIPage),
+  ),
+  editAI: lazyScreen(() =>
+    import('../pages/edit_created_ai/edit_created_ai_page').then((m) => m.EditCreatedAIPage),
+  ),
+  font: lazyScreen(() => import('../pages/fonts/fonts_page').then((m) => m.FontsPage)),
+  changeLanguage: lazyScreen(() =>
+    import('../pages/change_language/change_language_page').then((m) => m.ChangeLanguagePage),
+  ),
+} satisfies Record<string, LazyScreen>;
 
 export const INITIAL_ROUTE = '/landing';
 export const NOT_FOUND_ROUTE = '/notfound';
@@ -27,12 +42,12 @@ export class Pages {
   static readonly routes: readonly RouteEntry[] = [
     { name: '/landing', page: LandingPage },
     { name: '/home', page: HomePage, durationMs: 0 },
-    { name: '/introduction', page: IntroductionPage },
-    { name: '/chat', page: ChatRoomPage, transition: 'iosSlide', durationMs: 500 },
-    { name: '/createAI', page: CreateAIPage, fullscreenDialog: true },
-    { name: '/editAI', page: EditCreatedAIPage, fullscreenDialog: true },
-    { name: '/font', page: FontsPage },
-    { name: '/changeLanguage', page: ChangeLanguagePage },
+    { name: '/introduction', ...screens.introduction },
+    { name: '/chat', ...screens.chat, transition: 'iosSlide', durationMs: 500 },
+    { name: '/createAI', ...screens.createAI, fullscreenDialog: true },
+    { name: '/editAI', ...screens.editAI, fullscreenDialog: true },
+    { name: '/font', ...screens.font },
+    { name: '/changeLanguage', ...screens.changeLanguage },
   ];
 
   static readonly notFound: RouteEntry = { name: NOT_FOUND_ROUTE, page: UnknownPage };
@@ -41,6 +56,13 @@ export class Pages {
   static resolve(pushedName: string): RouteEntry {
     const name = pushedName.split('?')[0];
     return Pages.routes.find((route) => route.name === name) ?? Pages.notFound;
+  }
+
+  /** Fetches the code of every page that is a chunk of its own; a failed fetch is tried again later. */
+  static preloadAll(): Promise<void> {
+    return Promise.all(Pages.routes.map((route) => route.preload?.().catch(() => undefined))).then(
+      () => undefined,
+    );
   }
 
   static transitionOf(entry: RouteEntry): { kind: TransitionKind; durationMs: number } {

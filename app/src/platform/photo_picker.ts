@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { appFiles, type AppFiles } from './files';
 
 export type PhotoSource = 'camera' | 'library';
@@ -55,6 +55,8 @@ export async function pickPhoto(
 ): Promise<PickedPhoto | undefined> {
   let result: MediaResult | undefined;
   try {
+    // The camera plugin is fetched when a photo is first asked for, never with the first screen.
+    const { Camera, CameraDirection, MediaTypeSelection } = await import('@capacitor/camera');
     if (source === 'camera') {
       result = await Camera.takePhoto({
         quality: 100,

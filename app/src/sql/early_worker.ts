@@ -1,13 +1,38 @@
 /**
- * The database worker, started as early as the page allows. The page's first script (boot.ts,
- * a bundle of its own that is ready long before the app's main script is compiled) starts it;
- * the driver then takes that worker instead of starting another. Without that script (the dev
- * server, tests) the driver starts one itself.
+ * The page's first script: a bundle of its own (the build names it "boot" and puts it in
+ * index.html ahead of the main script), so the database worker can start while the app's main
+ * script is still fetched and compiled. It imports nothing, so no chunk stands between the page
+ * and the worker; the driver imports this same bundle and takes the worker it started.
+ *
+ * It starts the worker only when a database was opened on this device before. On a first start
+ * there is nothing to read, and the engine's download would only compete with the first screen;
+ * the database then opens when something first needs it.
  */
+const STORED_KEY = 'quarn:database-opened';
+
 let started: Worker | undefined;
 
 function newWorker(): Worker {
   return new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+}
+
+function storage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    // Storage switched off by the browser: every start counts as a first one.
+    return undefined;
+  }
+}
+
+/** True once a database has been opened on this device, so it may hold something to read. */
+export function databaseOpenedBefore(): boolean {
+  return storage()?.getItem(STORED_KEY) === '1';
+}
+
+/** Marks that the database has been opened; the next start opens it early. */
+export function noteDatabaseOpened(): void {
+  storage()?.setItem(STORED_KEY, '1');
 }
 
 /** Starts the worker now, once; it loads and compiles the engine while the app loads. */
@@ -22,3 +47,5 @@ export function takeSqlWorker(): Worker {
   started = undefined;
   return worker;
 }
+
+if (databaseOpenedBefore()) startSqlWorkerEarly();

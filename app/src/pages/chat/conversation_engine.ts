@@ -14,6 +14,7 @@ import { DBService } from '../../services/db_service';
 import { SQLProvider } from '../../sql/sql';
 import { Functions } from '../../utils/functions';
 import { logger, type Logger } from '../../utils/logger';
+import { showToast } from '../../utils/toast';
 import { translate } from '../../utils/translations';
 import { uuidV4 } from '../../utils/uuid';
 
@@ -106,12 +107,7 @@ export function conversationDependencies(
       ((photo, fileName) => compressToTemporaryFile(photo, fileName, files)),
     showRateDialog: screen.showRateDialog ?? (async () => false),
     clearInput: screen.clearInput ?? (() => undefined),
-    toast:
-      screen.toast ??
-      // Loaded when first needed, so the engine's own imports stay free of any view code.
-      ((text) => {
-        void import('../../utils/toast').then(({ showToast }) => showToast(text));
-      }),
+    toast: screen.toast ?? showToast,
   };
 }
 

@@ -55,6 +55,7 @@ function landing(overrides: Partial<LandingDependencies> = {}): LandingFlow {
     connectivity: new TestConnectivity('none'),
     remoteConfig: new HttpRemoteConfig(() => 'http://127.0.0.1:9'),
     packageInfo: async () => webPackageInfo(),
+    databaseOpenedBefore: () => true,
     newUuid: uuidV4,
     log: recordingLogger().log,
     ...overrides,
@@ -143,6 +144,23 @@ describe('where the user goes', () => {
     expect(seen?.userId).toMatch(/^user-/);
     expect(seen?.listed).toBe(bots.length);
     expect(state.bots.publicBotList[0].order_by).toBe(Math.max(...bots.map((b) => b.order_by)));
+  });
+
+  it.each([
+    ['opened before, rows stored', true, true, true],
+    ['opened before, table empty', true, false, true],
+    ['never opened: a first start', false, false, false],
+  ] as const)('database %s: read at landing %s', async (_case, openedBefore, stored, read) => {
+    const starter = ((await readStarterCatalogue()) as unknown[]).map((e) => BotInfo.fromJson(e));
+    if (stored) await state.sql.batchUpdateBots(starter.slice(0, 1));
+    const reads = vi.spyOn(state.sql, 'queryBotInfo');
+    const routes: LandingRoute[] = [];
+    await landing({ databaseOpenedBefore: () => openedBefore }).handleInit((r) => routes.push(r));
+    expect(routes).toEqual(['/introduction']);
+    expect(reads).toHaveBeenCalledTimes(read ? 1 : 0);
+    expect(state.bots.publicBotList.map((bot) => bot.bot_id)).toEqual(
+      stored ? [starter[0].bot_id] : [],
+    );
   });
 
   it('an empty Bot table leaves the catalogue empty and the landing goes on', async () => {

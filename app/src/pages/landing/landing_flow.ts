@@ -10,6 +10,7 @@ import { capacitorDeviceId, type DeviceIdSource } from '../../platform/device_id
 import { readPackageInfo, type PackageInfo } from '../../platform/package_info';
 import { remoteConfig, type RemoteConfig } from '../../platform/remote_config';
 import { DBService } from '../../services/db_service';
+import { databaseOpenedBefore } from '../../sql/early_worker';
 import { restoreLanguage } from '../change_language/choose_language';
 import { logger, type Logger } from '../../utils/logger';
 import { SharedPreferenceHelper } from '../../utils/preferences';
@@ -26,6 +27,8 @@ export interface LandingDependencies {
   connectivity: Connectivity;
   remoteConfig: RemoteConfig;
   packageInfo: () => Promise<PackageInfo>;
+  /** False on a first start: no database was ever opened, so there is no cached catalogue. */
+  databaseOpenedBefore: () => boolean;
   newUuid: () => string;
   log: Logger;
 }
@@ -40,6 +43,7 @@ export function landingDependencies(): LandingDependencies {
     connectivity: capacitorConnectivity,
     remoteConfig: remoteConfig(),
     packageInfo: readPackageInfo,
+    databaseOpenedBefore,
     newUuid: uuidV4,
     log: logger,
   };
@@ -99,8 +103,13 @@ export class LandingFlow {
     return userId;
   }
 
-  /** The cached catalogue is a nicety: without it the user still gets in. */
+  /**
+   * The cached catalogue is a nicety: without it the user still gets in. On a first start there
+   * is none, and the first screen does not wait for the database to open only to find that out:
+   * it shows what the server sends, stored once the database is open.
+   */
   async initBot(): Promise<void> {
+    if (!this.deps.databaseOpenedBefore()) return;
     try {
       await this.deps.bots.firstInit();
     } catch (error) {

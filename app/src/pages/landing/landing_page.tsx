@@ -2,6 +2,9 @@ import { useEffect, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { LandingFlow } from './landing_flow';
 import { ChatNav } from '../../utils/chat_nav';
+import { Pages } from '../../core/pages';
+import { registry } from '../../core/registry';
+import { DBService } from '../../services/db_service';
 import './landing_page.css';
 
 /** The first route: the splash picture while the start-up decisions are made. */
@@ -9,6 +12,8 @@ export function LandingPage() {
   const [flow] = useState(() => new LandingFlow());
 
   useEffect(() => {
+    // A first start goes on to the introduction: its code is fetched while the landing decides.
+    if (!registry.find(DBService).splashStatus) void Pages.resolve('/introduction').preload?.();
     flow.start((route) => void ChatNav.instance.offAndToNamed(route));
   }, [flow]);
 
