@@ -159,12 +159,15 @@ describe('Discover', () => {
     expect(await clear.count()).toBe(0);
     await field.press('Enter');
     await clear.waitFor();
+    // The list before the search stays until the refresh starts: wait for the results themselves.
+    const shown = () => panel(page, 'Public').getByRole('article').allTextContents();
     await expect
-      .poll(async () => (await panel(page, 'Public').getByRole('article').allTextContents()).length)
-      .toBeGreaterThan(0);
-    const found = await panel(page, 'Public').getByRole('article').allTextContents();
-    expect(found.every((text) => /pirate/i.test(text))).toBe(true);
-    expect(found.length).toBeLessThan(page1.length);
+      .poll(async () => {
+        const texts = await shown();
+        return texts.length > 0 && texts.every((text) => /pirate/i.test(text));
+      })
+      .toBe(true);
+    expect((await shown()).length).toBeLessThan(page1.length);
 
     await field.fill('zzqx nothing');
     await field.press('Enter');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ToastLayer, ToastState, showToast, toastState } from './toast';
+import { ToastState, showToast, toastState } from './toast';
+import { ToastLayer } from './toast_layer';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -9,7 +9,7 @@ import { ChatNav } from '../../utils/chat_nav';
 import { logger } from '../../utils/logger';
 import { watchAppLifecycle } from './lifecycle';
 import { LoadingLayer } from '../../utils/loading';
-import { ToastLayer } from '../../utils/toast';
+import { ToastLayer } from '../../utils/toast_layer';
 import { textLocaleName } from '../../utils/translations';
 
 function animationFor(entry: RouteEntry) {

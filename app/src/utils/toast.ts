@@ -1,6 +1,4 @@
 import { makeAutoObservable } from 'mobx';
-import { observer } from 'mobx-react-lite';
-import './toast.css';
 
 export const TOAST_DURATION_MS = 2000;
 
@@ -42,21 +40,3 @@ export const toastState = new ToastState();
 export function showToast(text: string): void {
   toastState.show(text);
 }
-
-/** Renders the toast over the page; placed once in the app column, above the pages. */
-export const ToastLayer = observer(function ToastLayer({
-  state = toastState,
-}: {
-  state?: ToastState;
-}) {
-  const toast = state.current;
-  return (
-    <div className="vorel-toast-layer" role="status" aria-live="polite">
-      {toast && (
-        <div key={toast.id} className="vorel-toast">
-          {toast.text}
-        </div>
-      )}
-    </div>
-  );
-});
