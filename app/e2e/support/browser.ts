@@ -10,10 +10,12 @@ export function chromiumPath(): string {
   return found;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** With `scrollbars`, scrollers draw the classic scrollbars of a desktop browser, taking room. */
+export function launchChromium(options: { scrollbars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ignoreDefaultArgs: options.scrollbars ? ['--hide-scrollbars'] : [],
     args: [
       '--disable-gpu',
       '--disable-quic',
