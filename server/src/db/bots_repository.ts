@@ -215,6 +215,7 @@ export class BotsRepository {
     this.addMessageCount = db.prepare<[number, string]>(
       'UPDATE bots SET message_count = message_count + ? WHERE bot_id = ?',
     );
+    // Immediate, like every write transaction here: see WriteBatch.
     this.insertIndexed = db.transaction((bot: NewBot) => {
       const inserted = this.insertBot.run({
         ...bot,
@@ -222,24 +223,24 @@ export class BotsRepository {
         created_at: Date.now(),
       });
       if (inserted.changes > 0) this.index(bot.bot_id);
-    });
+    }).immediate;
     this.createWithinLimit = db.transaction((bot: NewBot, limit: number): boolean => {
       if ((this.countByOwner.get(bot.owner_id) as { n: number }).n >= limit) return false;
       this.insert(bot);
       return true;
-    });
+    }).immediate;
     this.updateIndexed = db.transaction((fields: Record<string, unknown> & { bot_id: string }) => {
       this.unindex(fields.bot_id);
       this.updateBot.run(fields);
       this.index(fields.bot_id);
-    });
+    }).immediate;
     this.deleteWithTraces = db.transaction((botId: string) => {
       this.unindex(botId);
       this.deleteFavourites.run(botId);
       this.deleteHistory.run(botId);
       this.deleteConversations.run(botId);
       this.deleteBot.run(botId);
-    });
+    }).immediate;
   }
 
   find(botId: string): BotRow | undefined {

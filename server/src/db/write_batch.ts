@@ -18,8 +18,12 @@ export class WriteBatch {
   private readonly rollbackListeners: (() => void)[] = [];
 
   constructor(db: Db) {
-    // Built once: making a transaction function is far dearer than running one.
-    this.inTransaction = db.transaction((writes: (() => unknown)[]) => writes.map((w) => w()));
+    // Built once: making a transaction function is far dearer than running one. Immediate: the
+    // write lock is taken (waiting for the checkpointer if need be) before the first read, since
+    // a read that later turns into a write cannot wait and fails at once.
+    this.inTransaction = db.transaction((writes: (() => unknown)[]) =>
+      writes.map((w) => w()),
+    ).immediate;
   }
 
   /**

@@ -1,7 +1,8 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { WriteBatch } from '../../src/db/write_batch.js';
-import { testApp } from '../helpers/test_app.js';
+import { tempDir, testApp } from '../helpers/test_app.js';
 
 describe('write batch', () => {
   const setup = () => {
@@ -12,6 +13,33 @@ describe('write batch', () => {
       (db.prepare('SELECT v FROM t ORDER BY v').all() as { v: string }[]).map((r) => r.v);
     return { db, insert, values, batch: new WriteBatch(db) };
   };
+
+  it('holds the write lock from its first read, so another connection cannot fail it', async () => {
+    const file = path.join(tempDir('batch-lock'), 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (v TEXT NOT NULL)');
+    // Another connection (the checkpointer's, say) that does not wait for the lock.
+    const other = new Database(file, { timeout: 0 });
+    const batch = new WriteBatch(db);
+    const count = db.prepare('SELECT COUNT(*) AS n FROM t');
+    const insert = db.prepare<[string]>('INSERT INTO t (v) VALUES (?)');
+    const outcome = await batch.run(() => {
+      const before = (count.get() as { n: number }).n;
+      let otherWrote = true;
+      try {
+        other.prepare("INSERT INTO t (v) VALUES ('other')").run();
+      } catch {
+        otherWrote = false;
+      }
+      insert.run(`after ${before}`);
+      return otherWrote;
+    });
+    expect(outcome).toBe(false);
+    expect(db.prepare('SELECT v FROM t').pluck().all()).toEqual(['after 0']);
+    other.close();
+    db.close();
+  });
 
   it('commits the writes of one turn together and hands each caller its result', async () => {
     const { insert, values, batch } = setup();
