@@ -7,6 +7,7 @@ import {
   LOCAL_MODEL_RUNTIME,
   LocalModelError,
   LocalReplyEngine,
+  localSystemPrompt,
 } from '../../src/replies/local_engine.js';
 import type { ReplyRequest } from '../../src/replies/reply_engine.js';
 import {
@@ -72,6 +73,22 @@ async function streamed(loaded: LocalReplyEngine, ask = request) {
 beforeAll(() => writeTinyModel(modelPath));
 afterAll(async () => {
   for (const close of closers.reverse()) await close();
+});
+
+describe('the local model’s system prompt', () => {
+  it.each([
+    ['an own character', 'You are a gentle astronomer.', 'en', /Instructions: You are a gentle/],
+    ['a catalogue character', '', 'de', /^(?![\s\S]*Instructions)/],
+  ] as const)(
+    'for %s holds its texts and the language rule',
+    (_who, instructions, language, rule) => {
+      const prompt = localSystemPrompt({ ...request.character, instructions }, language);
+      for (const text of ['Elias', 'Watches the stars.', 'Welcome.'])
+        expect(prompt).toContain(text);
+      expect(prompt).toMatch(rule);
+      expect(prompt).toMatch(language === 'de' ? /Auf Deutsch/i : /in English/);
+    },
+  );
 });
 
 describe.skipIf(!installed)('local model engine', () => {
