@@ -69,7 +69,8 @@ export default defineConfig({
           'assets/images/*.png',
           'assets/images/bots/*.png',
           'assets/json/*.json',
-          'icons/icon-192.png',
+          // The icons Chromium reads for the installed app's launcher and splash, also offline.
+          'icons/{icon,maskable}-{144,192}.png',
         ],
         globIgnores: [
           // Loaded only where shared memory is allowed, which this app never asks for.

@@ -279,6 +279,19 @@ describe('the installable app', () => {
       userId,
     );
 
+    // The icons the installed app reads come from the cache too.
+    const icons = await offline.evaluate(async () => {
+      const read = async (path: string) => {
+        try {
+          return (await fetch(path)).status;
+        } catch {
+          return 'failed';
+        }
+      };
+      return Promise.all(['/icons/icon-144.png', '/icons/maskable-144.png'].map(read));
+    });
+    expect(icons).toEqual([200, 200]);
+
     // The stored conversation, and a send that fails as the app says a send fails.
     await openRoomFromChatTab(offline, 'Captain Mara Vale');
     const offlineRoom = offline.getByRole('region', { name: 'Conversation' });
