@@ -82,6 +82,15 @@ describe('character editor', () => {
     await continueButton(page).click();
     await page.getByText("The character's photo can't be empty.", { exact: true }).waitFor();
 
+    // A file that is no picture is refused as any photo that cannot be used.
+    const notPicture = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose the character photo' }).click();
+    await (
+      await notPicture
+    ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await page.getByText('Please re-select img', { exact: true }).waitFor();
+    await page.getByText('Please re-select img', { exact: true }).waitFor({ state: 'hidden' });
+
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose the character photo' }).click();
     await (await chooser).setFiles(PHOTO);

@@ -1,4 +1,5 @@
 import type { MediaResult } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { appFiles, type AppFiles } from './files';
 
 export type PhotoSource = 'camera' | 'library';
@@ -78,6 +79,11 @@ export async function pickPhoto(
   } catch (error) {
     if (isCancel(error)) return undefined;
     throw error;
+  }
+  // The web's picker leaves out a file that is neither picture nor video, and rejects on a
+  // cancel: no result after a pick is a file that is no picture.
+  if (result === undefined && source === 'library' && !Capacitor.isNativePlatform()) {
+    throw new PhotoNotSupportedError('a file that is no picture');
   }
   if (result?.webPath === undefined) return undefined;
   const response = await fetch(result.webPath);
