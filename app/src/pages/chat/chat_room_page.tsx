@@ -1,10 +1,9 @@
 import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChatController } from '../../controllers/chat_controller';
 import { UserController } from '../../controllers/user_controller';
 import { DBService } from '../../services/db_service';
-import { usePage } from '../../hooks/use_page';
 import { usePageVisit } from '../../hooks/use_page_visit';
 import { useService } from '../../hooks/use_service';
 import type { AiMsg } from '../../models/ai_msg';
@@ -12,6 +11,7 @@ import type { ChatRoom } from '../../models/chat_room';
 import { Functions } from '../../utils/functions';
 import { showToast } from '../../utils/toast';
 import { translate } from '../../utils/translations';
+import { closeKeyboard } from '../../utils/keyboard';
 import { BotInfoCard } from '../../widgets/bot_info_card';
 import { saveCharacterCard } from './card_export';
 import { useConfirmDialog } from '../../widgets/confirm_dialog';
@@ -33,15 +33,6 @@ import { useConversation } from './use_conversation';
 import './chat_room_page.css';
 
 const functions = new Functions();
-
-/** Controls that keep the keyboard when tapped; a tap anywhere else takes the focus away. */
-const KEEPS_FOCUS = 'textarea, input, button, a, [role="button"], ion-popover, ion-modal';
-
-function closeKeyboard(event: PointerEvent) {
-  if ((event.target as Element).closest(KEEPS_FOCUS)) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
 
 const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRoom }) {
   const users = useService(UserController);
@@ -181,7 +172,6 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
  * moment with an engine, input and overlays of its own, all of which end when the room is left.
  */
 export const ChatRoomPage = observer(function ChatRoomPage() {
-  usePage();
   const chats = useService(ChatController);
   const visit = usePageVisit('/chat', () => chats.currentChatRoom);
   return (

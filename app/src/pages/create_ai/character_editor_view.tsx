@@ -1,9 +1,10 @@
-import { useId, type PointerEvent, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { AppController } from '../../controllers/app_controller';
 import { useService } from '../../hooks/use_service';
 import { translate, type MessageKey } from '../../utils/translations';
+import { closeKeyboard } from '../../utils/keyboard';
 import { AiImage } from '../../widgets/ai_image';
 import { ColoredButton } from '../../widgets/colored_button';
 import { FIELD_MAX, counterText, type CharacterEditor, type TextField } from './character_editor';
@@ -323,10 +324,6 @@ const PromptStep = observer(function PromptStep({ editor }: { editor: CharacterE
   );
 });
 
-function isControl(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('input, textarea, button, label') !== null;
-}
-
 /**
  * The editor screen shared by creating and editing: the bar, the step indicator and one step,
  * drawn inside the page of its route.
@@ -338,12 +335,6 @@ export const CharacterEditorView = observer(function CharacterEditorView({
   editor: CharacterEditor;
   onClose: () => void;
 }) {
-  const onPointerDown = (event: PointerEvent) => {
-    // Tapping outside a control closes the keyboard.
-    if (!isControl(event.target) && document.activeElement instanceof HTMLElement) {
-      document.activeElement.blur();
-    }
-  };
   const Step = [BasicsStep, DetailsStep, PromptStep][editor.step];
   return (
     <>
@@ -356,7 +347,7 @@ export const CharacterEditorView = observer(function CharacterEditorView({
         </IonToolbar>
       </IonHeader>
       <IonContent className="editor__content">
-        <div className="editor__page" onPointerDown={onPointerDown}>
+        <div className="editor__page" onPointerDown={closeKeyboard}>
           <StepIndicator editor={editor} />
           <form
             className="editor__step"

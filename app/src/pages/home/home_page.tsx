@@ -2,7 +2,6 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { AppController } from '../../controllers/app_controller';
-import { usePage } from '../../hooks/use_page';
 import { useService } from '../../hooks/use_service';
 import { translate, type MessageKey } from '../../utils/translations';
 import { BottomMenuItem } from '../../widgets/bottom_menu_item';
@@ -48,7 +47,6 @@ const TABS: readonly HomeTab[] = [
  * each keeps its scroll position, search text and lists while another is shown.
  */
 export const HomePage = observer(function HomePage() {
-  usePage();
   const app = useService(AppController);
   const [flow] = useState(() => new HomeFlow());
   const [firstShowStarted] = useState(() => ({ done: false }));

@@ -1,16 +1,10 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent,
-  type PointerEvent,
-} from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AppController } from '../../../controllers/app_controller';
 import { BotController } from '../../../controllers/bot_controller';
 import { useService } from '../../../hooks/use_service';
 import { translate, type MessageKey } from '../../../utils/translations';
+import { closeKeyboard } from '../../../utils/keyboard';
 import { CatalogueSession, FAVORITE_TAB, OWN_TAB, PUBLIC_TAB } from './catalogue_flows';
 import type { DiscoverTabIndex } from './catalogue_flows';
 import { CustomTab } from './custom_tab';
@@ -22,10 +16,6 @@ import './custom_tab.css';
 
 const TAB_LABELS: readonly MessageKey[] = ['_public', '_favorite', '_own'];
 const TAB_INDEXES: readonly DiscoverTabIndex[] = [PUBLIC_TAB, FAVORITE_TAB, OWN_TAB];
-
-function isControl(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest('button, input, a, [role="tab"]') !== null;
-}
 
 /** The character catalogue: Public, Favorite and Own, with search and the Create button. */
 export const DiscoverPage = observer(function DiscoverPage() {
@@ -116,14 +106,10 @@ export const DiscoverPage = observer(function DiscoverPage() {
 
   const clear = () => session.clearSearch(() => setText(''));
 
-  const onPointerDown = (event: PointerEvent) => {
-    if (!isControl(event.target)) blurSearch();
-  };
-
   const lists = [bots.publicBotList, bots.favoriteBotList, bots.ownBotList];
 
   return (
-    <div className="discover-page" onPointerDown={onPointerDown}>
+    <div className="discover-page" onPointerDown={closeKeyboard}>
       <header className="discover-page__bar">
         <h1 className="discover-page__title">{translate('_discover')}</h1>
       </header>
