@@ -140,6 +140,30 @@ export async function measureSqlCases(
   return results;
 }
 
+/** Fills the bench room with ROOM_SIZE messages in one transaction, replacing what was there. */
+export async function fillRoom(provider: SQLProvider): Promise<void> {
+  const db = await provider.db;
+  await db.execute({ text: 'DELETE FROM Chat WHERE room_id = ?', params: [ROOM_ID] });
+  await db.batch(
+    Array.from({ length: ROOM_SIZE }, (_, i) => {
+      const row = message(i).toJson() as unknown as Record<string, SqlValue>;
+      return { text: RAW_INSERT_MSG, params: TABLE_COLUMNS.Chat.map((c) => row[c]) };
+    }),
+  );
+}
+
+/** Stores one more message in the bench room, as a send does. */
+export function storeMessage(provider: SQLProvider, round: number): Promise<void> {
+  return provider.insertMsg(message(ROOM_SIZE + round));
+}
+
+/** storeMessage, timed in ms. */
+export function timeStoreMessage(provider: SQLProvider, round: number): Promise<number> {
+  return timeMs(() => storeMessage(provider, round));
+}
+
+export { ROOM_SIZE };
+
 /** Per case: both medians with their spread, then the goal line on the ratio of the medians. */
 export function formatResults(engine: string, results: SqlBenchResult[]): string {
   return results

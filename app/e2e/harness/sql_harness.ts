@@ -1,10 +1,16 @@
 /**
  * A page that drives the app's chat database in the browser for the end-to-end tests and the
- * benchmark. `?lockTimeoutMs=` shortens the wait for another tab and `?storage=indexeddb,memory`
- * limits where the worker may keep the database; without them the page uses
+ * benchmark. `?lockTimeoutMs=` shortens the wait for another tab, `?storage=indexeddb,memory`
+ * limits where the worker may keep the database and `?file=` names its file; without them the page uses
  * `SQLProvider.instance` exactly as the app does.
  */
-import { formatResults, measureSqlCases } from '../../../bench/lib/sql_cases';
+import {
+  fillRoom,
+  formatResults,
+  measureSqlCases,
+  timeStoreMessage,
+} from '../../../bench/lib/sql_cases';
+import { measureIndexedDbSaves } from '../../../bench/lib/indexeddb_saves';
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../../src/models';
 import type { BrowserStorage } from '../../src/sql/browser_storage';
 import { WasmWorkerDriver, wasmWorkerDriverFactory } from '../../src/sql/driver_wasm_worker';
@@ -13,12 +19,14 @@ import { SQLProvider } from '../../src/sql/sql';
 const search = new URLSearchParams(location.search);
 const lockTimeoutMs = search.get('lockTimeoutMs');
 const storages = search.get('storage')?.split(',') as BrowserStorage[] | undefined;
-if (lockTimeoutMs || storages) {
+const filename = search.get('file');
+if (lockTimeoutMs || storages || filename) {
   SQLProvider.useForTesting(
     new SQLProvider(
       wasmWorkerDriverFactory({
         ...(lockTimeoutMs ? { lockTimeoutMs: Number(lockTimeoutMs) } : {}),
         ...(storages ? { storages } : {}),
+        ...(filename ? { filename } : {}),
       }),
     ),
   );
@@ -51,6 +59,9 @@ const harness = {
   userVersion: () => outcome(async () => (await sql.db).getUserVersion()),
   /** Where the worker keeps the database. */
   storage: () => outcome(async () => ((await sql.db) as WasmWorkerDriver).storage),
+  fillRoom: () => fillRoom(sql),
+  indexedDbSaves: () => measureIndexedDbSaves(40),
+  timeStoreMessage: (round: number) => timeStoreMessage(sql, round),
   bench: async () =>
     formatResults(
       'chromium sqlite-wasm (opfs-sahpool worker)',
