@@ -4,7 +4,7 @@ import { expectNoSeriousViolations } from './support/axe';
 import { launchChromium, phonePage } from './support/browser';
 import { SERVER_CATALOGUE_ENV, returningUser, serverPage } from './support/home';
 import { startStack, type RunningStack } from './support/stack';
-import { withoutInWorkers } from './support/storage';
+import { overrideQuota, withoutInWorkers } from './support/storage';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -62,4 +62,36 @@ describe('the app where the browser lacks storage', () => {
       }
     },
   );
+});
+
+describe('the app on a full device', () => {
+  it('a first start with no space says the storage is full on a tap, and the room opens once space is back', async () => {
+    const name = await firstCardName();
+    const { context, page } = await phonePage(browser);
+    try {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const origin = new URL(stack.url).origin;
+      // Cut on a page of the app's origin that does not start the app; one byte, as Chromium
+      // takes an override of 0 for no limit.
+      await page.goto(`${stack.url}/assets/logo.png`);
+      await overrideQuota(page, origin, 1);
+      await openHome(page, name);
+      await card(page, name).click();
+      await page
+        .getByText("Your phone's storage is full. Free some space and try again.")
+        .waitFor();
+      expect(page.url()).toMatch(/\/home$/);
+      expect(await page.getByText('Network error, please try again.').count()).toBe(0);
+
+      await overrideQuota(page, origin);
+      await page.reload();
+      await card(page, name).click();
+      await page.waitForURL('**/chat');
+      await page.getByRole('textbox').first().waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
