@@ -64,6 +64,28 @@ describe('the app where the browser lacks storage', () => {
   );
 });
 
+describe('the database worker', () => {
+  it('whose early start fails is started again when the database is first used', async () => {
+    const name = await firstCardName();
+    const { context, page } = await phonePage(browser);
+    try {
+      // A device that opened the database before starts its worker with the page.
+      await page.addInitScript(() => localStorage.setItem('quarn:database-opened', '1'));
+      let requests = 0;
+      await page.route(/\/sql_worker[^/]*\.js/, (route) =>
+        requests++ === 0 ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+      );
+      await openHome(page, name);
+      await card(page, name).click();
+      await page.waitForURL('**/chat');
+      await page.getByRole('textbox').first().waitFor();
+      expect(requests).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the app on a full device', () => {
   it('a first start with no space says the storage is full on a tap, and the room opens once space is back', async () => {
     const name = await firstCardName();

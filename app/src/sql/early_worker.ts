@@ -11,6 +11,11 @@
 const STORED_KEY = 'quarn:database-opened';
 
 let started: Worker | undefined;
+/**
+ * The early worker's script failed to load (or to run) before the driver took it: the error
+ * event has no listener yet then, and requests posted to that worker would never be answered.
+ */
+let startFailed = false;
 
 function newWorker(): Worker {
   return new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'sql' });
@@ -32,20 +37,28 @@ export function databaseOpenedBefore(): boolean {
 
 /** Marks that the database has been opened; the next start opens it early. */
 export function noteDatabaseOpened(): void {
-  storage()?.setItem(STORED_KEY, '1');
+  try {
+    storage()?.setItem(STORED_KEY, '1');
+  } catch {
+    // A full localStorage: only the early start is lost.
+  }
 }
 
 /** Starts the worker now, once; it loads and compiles the engine while the app loads. */
 export function startSqlWorkerEarly(): void {
   if (started || typeof Worker === 'undefined') return;
   started = newWorker();
+  started.addEventListener('error', () => (startFailed = true), { once: true });
 }
 
-/** The worker started early, handed over once; later calls get a new one. */
+/** The worker started early, handed over once; later calls (or a failed start) get a new one. */
 export function takeSqlWorker(): Worker {
-  const worker = started ?? newWorker();
+  const early = started;
   started = undefined;
-  return worker;
+  if (early && !startFailed) return early;
+  early?.terminate();
+  startFailed = false;
+  return newWorker();
 }
 
 if (databaseOpenedBefore()) startSqlWorkerEarly();
