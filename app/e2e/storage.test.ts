@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './support/axe';
 import { launchChromium, phonePage } from './support/browser';
-import { SERVER_CATALOGUE_ENV, returningUser, serverPage } from './support/home';
+import { SERVER_CATALOGUE_ENV, passIntroduction, returningUser, serverPage } from './support/home';
 import { startStack, type RunningStack } from './support/stack';
 import { overrideQuota, withoutInWorkers } from './support/storage';
 
@@ -87,6 +87,46 @@ describe('the database worker', () => {
 });
 
 describe('the app on a full device', () => {
+  it('a first start with a full localStorage says the storage is full and goes on to Discover', async () => {
+    const name = await firstCardName();
+    const { context, page } = await phonePage(browser);
+    try {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${stack.url}/assets/logo.png`);
+      const kept = await page.evaluate(() => {
+        const block = 'x'.repeat(256 * 1024);
+        let i = 0;
+        try {
+          for (;;) localStorage.setItem(`filler-${i++}`, block);
+        } catch {
+          // Full.
+        }
+        for (let j = 0; ; j++) {
+          try {
+            localStorage.setItem(`small-${j}`, 'x'.repeat(64));
+          } catch {
+            return localStorage.length;
+          }
+        }
+      });
+      expect(kept).toBeGreaterThan(0);
+      await page.goto(stack.url);
+      await page
+        .getByText("Your phone's storage is full. Free some space and try again.")
+        .first()
+        .waitFor();
+      await passIntroduction(page);
+      await card(page, name).waitFor();
+      await card(page, name).click();
+      await page.waitForURL('**/chat');
+      await page.getByRole('textbox').first().waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a first start with no space says the storage is full on a tap, and the room opens once space is back', async () => {
     const name = await firstCardName();
     const { context, page } = await phonePage(browser);

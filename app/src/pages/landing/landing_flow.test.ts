@@ -58,9 +58,57 @@ function landing(overrides: Partial<LandingDependencies> = {}): LandingFlow {
     databaseOpenedBefore: () => true,
     newUuid: uuidV4,
     log: recordingLogger().log,
+    toast: () => undefined,
     ...overrides,
   });
 }
+
+/** Preferences on a device whose storage takes no more writes. */
+class FullPreferences extends MemoryPreferences {
+  constructor(private readonly failure: Error) {
+    super();
+  }
+  override async set(): Promise<void> {
+    throw this.failure;
+  }
+}
+
+describe('user id on a full storage', () => {
+  it.each([
+    { start: 'a first start', storedInBox: undefined },
+    { start: 'a start with the id only in the settings box', storedInBox: 'user-boxed' },
+  ])(
+    '$start goes on with the id for this run and says the storage is full',
+    async ({ storedInBox }) => {
+      if (storedInBox) await state.db.setUserId(storedInBox);
+      const toasts: string[] = [];
+      const routes: LandingRoute[] = [];
+      const full = new FullPreferences(new DOMException('full', 'QuotaExceededError'));
+      await landing({
+        preferences: new SharedPreferenceHelper(full),
+        // On the web the device id is kept in localStorage too.
+        deviceId: {
+          getDeviceId: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+        },
+        toast: (text) => toasts.push(text),
+      }).handleInit((route) => routes.push(route));
+      expect(routes).toEqual(['/introduction']);
+      expect(toasts).toEqual(["Your phone's storage is full. Free some space and try again."]);
+      expect(state.app.userId).toMatch(storedInBox ?? /^user-/);
+    },
+  );
+
+  it('any other failure of the preferences still stops the landing', async () => {
+    const broken = new FullPreferences(new Error('preferences unavailable'));
+    const routes: LandingRoute[] = [];
+    await expect(
+      landing({ preferences: new SharedPreferenceHelper(broken) }).handleInit((route) =>
+        routes.push(route),
+      ),
+    ).rejects.toThrow('preferences unavailable');
+    expect(routes).toEqual([]);
+  });
+});
 
 describe('user id', () => {
   it('a first start without a device id makes "user-" and a new UUID, kept in both stores', async () => {

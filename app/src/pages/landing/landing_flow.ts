@@ -11,6 +11,9 @@ import { readPackageInfo, type PackageInfo } from '../../platform/package_info';
 import { remoteConfig, type RemoteConfig } from '../../platform/remote_config';
 import { DBService } from '../../services/db_service';
 import { databaseOpenedBefore } from '../../sql/early_worker';
+import { isStorageFullError } from '../../sql/storage_errors';
+import { showToast } from '../../utils/toast';
+import { translate } from '../../utils/translations';
 import { restoreLanguage } from '../change_language/choose_language';
 import { logger, type Logger } from '../../utils/logger';
 import { SharedPreferenceHelper } from '../../utils/preferences';
@@ -31,6 +34,7 @@ export interface LandingDependencies {
   databaseOpenedBefore: () => boolean;
   newUuid: () => string;
   log: Logger;
+  toast: (text: string) => void;
 }
 
 export function landingDependencies(): LandingDependencies {
@@ -46,6 +50,7 @@ export function landingDependencies(): LandingDependencies {
     databaseOpenedBefore,
     newUuid: uuidV4,
     log: logger,
+    toast: showToast,
   };
 }
 
@@ -59,6 +64,7 @@ export const REMOTE_CONFIG_MINIMUM_FETCH_INTERVAL_MS = 300_000;
  */
 export class LandingFlow {
   private started = false;
+  private toldStorageFull = false;
 
   constructor(private readonly deps: LandingDependencies = landingDependencies()) {}
 
@@ -83,24 +89,47 @@ export class LandingFlow {
       .catch((error) => this.deps.log.error('database directory unknown', error));
   }
 
-  /** Preferences first, then the settings box, then a new id; failures stop the landing. */
+  /**
+   * Preferences first, then the settings box, then a new id; failures stop the landing, except a
+   * full storage: the id then holds for this run, and the user is told to free some space.
+   */
   async initUserId(): Promise<string> {
     const { preferences, db } = this.deps;
     let userId = await preferences.getUserId();
     if (userId === undefined || userId === '') {
       const stored = db.getUserId();
       if (stored !== undefined && stored !== '') {
-        await preferences.setUserId(stored);
+        await this.keepUserId(stored);
         userId = stored;
       } else {
-        const deviceId = await this.deps.deviceId.getDeviceId();
+        const deviceId = await this.unlessStorageFull(() => this.deps.deviceId.getDeviceId());
         userId = `user-${deviceId ?? this.deps.newUuid()}`;
         db.setUserId(userId).catch((error) => this.deps.log.error('user id not saved', error));
-        await preferences.setUserId(userId);
+        await this.keepUserId(userId);
       }
     }
     this.deps.app.changeUserId(userId);
     return userId;
+  }
+
+  private keepUserId(userId: string): Promise<void> {
+    return this.unlessStorageFull(() => this.deps.preferences.setUserId(userId));
+  }
+
+  /**
+   * Runs `step`; if it fails because the storage is full (the web's device id is itself kept in
+   * localStorage), the user is told once and the landing goes on without its result.
+   */
+  private async unlessStorageFull<T>(step: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await step();
+    } catch (error) {
+      if (!isStorageFullError(error)) throw error;
+      this.deps.log.error('landing goes on without saving: the storage is full', error);
+      if (!this.toldStorageFull) this.deps.toast(translate('_storage_full'));
+      this.toldStorageFull = true;
+      return undefined;
+    }
   }
 
   /**
