@@ -5,6 +5,8 @@
  * processes. The two sides run interleaved in rounds (order alternating, warm-up round dropped) and
  * the verdict is on the ratio of the medians. Each round also measures the CPU share of the server
  * and of every load client, so a round where the client and not the server was the limit shows.
+ * Then latency: the same two sides at 100 connections, each round's p99 taken, and the verdict on
+ * the ratio of the median p99s (pauses of the server, a checkpoint or a collection, show there).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -21,6 +23,8 @@ import { DEFAULT_SIGNING_KEY, loadConfig } from '../server/src/config';
 import { goalLine, interleave, sampleText, summarise, type Sample } from './lib/compare';
 
 const CONCURRENCY = 200;
+/** Connections of the latency rounds. */
+const LATENCY_CONCURRENCY = 100;
 /** Load comes from several processes so that the client is never the limit being measured. */
 const CLIENT_PROCESSES = 4;
 /** Within each round: load before the measured window, then the window itself. */
@@ -205,6 +209,13 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+function p99Of(result: Result): number {
+  return percentile(
+    [...result.latenciesMs].sort((a, b) => a - b),
+    99,
+  );
+}
+
 interface Round extends Result {
   /** Share of one core the server used over the measured window. */
   serverShare: number;
@@ -226,7 +237,10 @@ function serverCpu(child: ChildProcess): Promise<{ cpuMs: number; atMs: number }
 }
 
 /** One round against one server: CLIENT_PROCESSES processes at once, merged. */
-async function round(server: { port: number; child: ChildProcess }): Promise<Round> {
+async function round(
+  server: { port: number; child: ChildProcess },
+  connections = CONCURRENCY,
+): Promise<Round> {
   const measuring: Promise<void>[] = [];
   const done: Promise<void>[] = [];
   const runs = Array.from({ length: CLIENT_PROCESSES }, () => {
@@ -247,7 +261,7 @@ async function round(server: { port: number; child: ChildProcess }): Promise<Rou
     done.push(phase('done'));
     child.send({
       port: server.port,
-      connections: CONCURRENCY / CLIENT_PROCESSES,
+      connections: connections / CLIENT_PROCESSES,
       seed: (seedBase += 10_000_000),
     });
     return new Promise<Result>((resolve, reject) => {
@@ -334,6 +348,27 @@ async function main() {
         better: 'higher',
         digits: 1,
       }),
+    );
+
+    // Latency at 100 connections: each round's p99, both sides interleaved.
+    const p99 = await interleave(
+      {
+        bare: async () => p99Of(await round(bare, LATENCY_CONCURRENCY)),
+        quarn: async () => p99Of(await round(quarn, LATENCY_CONCURRENCY)),
+      },
+      { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
+    );
+    console.log(
+      `bare fastify route p99 at ${LATENCY_CONCURRENCY}: ${sampleText(p99.bare, 'ms', 1)}`,
+    );
+    console.log(`send_msg p99 at ${LATENCY_CONCURRENCY}: ${sampleText(p99.quarn, 'ms', 1)}`);
+    console.log(
+      goalLine(
+        `p99 send_msg / bare at ${LATENCY_CONCURRENCY} connections (medians)`,
+        p99.quarn.median / p99.bare.median,
+        3,
+        { unit: '×', digits: 2 },
+      ),
     );
   } finally {
     bare.child.disconnect();

@@ -34,6 +34,13 @@ const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`quarn server listening on http://${shownHost}:${port}`);
+if (config.publicBaseUrl === undefined && (config.host === '0.0.0.0' || config.host === '::')) {
+  // Links are built from the listening address, which no phone can reach as it stands.
+  console.warn(
+    `quarn server: picture links point at http://${shownHost}:${port}; set PUBLIC_BASE_URL to ` +
+      'the address users reach the server at',
+  );
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
