@@ -157,3 +157,39 @@ describe('the app on a full device', () => {
     }
   });
 });
+
+describe('two tabs of the app', () => {
+  const shownAgain = (page: Page) =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+
+  it('a tab shown again lists the conversation the other tab started', async () => {
+    const name = await firstCardName();
+    const { context, page: first } = await phonePage(browser);
+    try {
+      await openHome(first, name);
+      await first.getByRole('tab', { name: 'Chat' }).click();
+      const listed = first
+        .getByRole('tabpanel', { name: 'Chat' })
+        .getByRole('button', { name: new RegExp(`^${name}`) });
+      expect(await listed.count()).toBe(0);
+
+      const second = await context.newPage();
+      await second.goto(stack.url);
+      await second.waitForURL('**/home');
+      await card(second, name).click();
+      await second.waitForURL('**/chat');
+      await second.getByRole('textbox').first().waitFor();
+
+      await first.bringToFront();
+      await shownAgain(first);
+      await listed.waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

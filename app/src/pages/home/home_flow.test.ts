@@ -3,6 +3,9 @@ import { API } from '../../core/api/api';
 import { BotInfo, FavBot, UserInfo } from '../../models';
 import { freshAppState, recordingLogger, type AppState } from '../../../test/support/app_state';
 import { ScriptedServer, jsonBody, refusedBaseURL } from '../../../test/api/scripted_server';
+import { room } from '../../../test/sql/support';
+import { NodeSqlDriver } from '../../sql/driver_node';
+import { SQLProvider } from '../../sql/sql';
 import { HomeFlow, MAIN_EVENT_TOKEN, homeDependencies } from './home_flow';
 
 let server: ScriptedServer;
@@ -89,6 +92,24 @@ describe('first show of the home shell', () => {
     await expect
       .poll(() => logs.some((l) => l.entry.includes('first-visit event not delivered')))
       .toBe(true);
+  });
+});
+
+describe('the home shell shown again', () => {
+  it('reads the conversations and favourites another tab stored meanwhile', async () => {
+    const { flow: home } = flow();
+    await state.sql.batchUpdateBots([bot('b1'), bot('b2')]);
+    await state.chats.refreshChatRooms();
+    expect(state.chats.chatRooms).toEqual([]);
+
+    const otherTab = new SQLProvider(async () => NodeSqlDriver.open(state.databaseFile));
+    await otherTab.createChatRoom(room('r-other'));
+    await otherTab.insertFavBot(new FavBot({ bot_id: 'b1', update_time: 3 }));
+    await (await otherTab.db).close();
+
+    await home.refreshStored();
+    expect(state.chats.chatRooms.map((r) => r.room_id)).toEqual(['r-other']);
+    expect(state.bots.favoriteBotList.map((b) => b.bot_id)).toEqual(['b1']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { BotController } from '../../controllers/bot_controller';
+import { ChatController } from '../../controllers/chat_controller';
 import { UserController } from '../../controllers/user_controller';
 import { API } from '../../core/api/api';
 import { registry } from '../../core/registry';
@@ -14,6 +15,7 @@ export const MAIN_EVENT_TOKEN = 'q8dw2t';
 export interface HomeDependencies {
   db: DBService;
   bots: BotController;
+  chats: ChatController;
   users: UserController;
   tables: Pick<SQLProvider, 'queryFavBots'>;
   server: Pick<typeof API, 'getUserInfo'>;
@@ -27,6 +29,7 @@ export function homeDependencies(): HomeDependencies {
   return {
     db: registry.find(DBService),
     bots: registry.find(BotController),
+    chats: registry.find(ChatController),
     users: registry.find(UserController),
     tables: SQLProvider.instance,
     server: API,
@@ -60,6 +63,20 @@ export class HomeFlow {
     } catch (error) {
       // The Favorite tab stays empty until the next refresh of the Public tab.
       log.error('favourites not read', error);
+    }
+  }
+
+  /**
+   * The page is shown again: another tab of the app may have changed the conversations and the
+   * favourites meanwhile, so both are read again. A failure keeps what is shown.
+   */
+  async refreshStored(): Promise<void> {
+    const { bots, chats, tables, log } = this.deps;
+    try {
+      await chats.refreshChatRooms();
+      bots.updateFavoriteBotList(await tables.queryFavBots());
+    } catch (error) {
+      log.error('stored lists not read again', error);
     }
   }
 

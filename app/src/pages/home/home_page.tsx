@@ -58,6 +58,14 @@ export const HomePage = observer(function HomePage() {
     void flow.firstShow();
   }, [flow, firstShowStarted]);
 
+  useEffect(() => {
+    const shownAgain = () => {
+      if (document.visibilityState === 'visible') void flow.refreshStored();
+    };
+    document.addEventListener('visibilitychange', shownAgain);
+    return () => document.removeEventListener('visibilitychange', shownAgain);
+  }, [flow]);
+
   const select = (index: number) => {
     app.updateHomeIndex(index);
     if (index === ME_TAB) void flow.refreshProfile();
