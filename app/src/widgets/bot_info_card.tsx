@@ -7,6 +7,8 @@ import { translate } from '../utils/translations';
 import { AiImage } from './ai_image';
 import { BorderColoredButton, ColoredButton } from './colored_button';
 import './bot_info_card.css';
+import { OuterText } from './outer_text';
+import { shownText } from '../utils/shown_text';
 
 export interface BotCardInfo {
   name: string;
@@ -50,7 +52,7 @@ export const BotInfoCard = observer(function BotInfoCard({
       ref={modal}
       className="bot-info-card"
       isOpen={isOpen}
-      aria-label={info.name}
+      aria-label={shownText(info.name)}
       onDidDismiss={onClose}
     >
       <div className="bot-info-card__column">
@@ -65,7 +67,7 @@ export const BotInfoCard = observer(function BotInfoCard({
           </button>
         )}
         <h2 id="bot-info-card-name" className="bot-info-card__name">
-          {info.name}
+          <OuterText text={info.name} />
         </h2>
         <AiImage
           className="bot-info-card__avatar"
@@ -73,12 +75,16 @@ export const BotInfoCard = observer(function BotInfoCard({
           width={212}
           height={212}
           radius="circle"
-          alt={info.name}
+          alt={shownText(info.name)}
         />
         <p className="bot-info-card__label">{translate('_chat_description')}</p>
-        <p className="bot-info-card__text">{info.description}</p>
+        <p className="bot-info-card__text" dir="auto">
+          {shownText(info.description)}
+        </p>
         <p className="bot-info-card__label">{translate('_chat_createdby')}</p>
-        <p className="bot-info-card__text">{info.creator}</p>
+        <p className="bot-info-card__text" dir="auto">
+          {shownText(info.creator)}
+        </p>
         {own ? (
           <>
             <div

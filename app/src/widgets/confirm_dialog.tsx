@@ -1,6 +1,8 @@
 import { IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { shownText } from '../utils/shown_text';
 import { translate } from '../utils/translations';
+import { OuterText } from './outer_text';
 import './confirm_dialog.css';
 
 export type ConfirmKind = 'report' | 'deleteChat' | 'deleteOwn';
@@ -39,7 +41,7 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
   };
   const modal = useRef<HTMLIonModalElement>(null);
   const titleId = `confirm-${kind}-title`;
-  const question = `${translate(QUESTION_KEY[kind])} ${name}?`;
+  const question = `${translate(QUESTION_KEY[kind])} ${shownText(name)}?`;
   return (
     <IonModal
       ref={modal}
@@ -59,7 +61,9 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
               : 'confirm-dialog__question'
           }
         >
-          {question}
+          <span>
+            {translate(QUESTION_KEY[kind])} <OuterText text={name} />?
+          </span>
         </p>
         <div className="confirm-dialog__bar">
           <button

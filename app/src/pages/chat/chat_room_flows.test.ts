@@ -11,7 +11,7 @@ import {
   MenuItems,
   deleteOwnCharacter,
   editOwnCharacter,
-  headerLine,
+  headerCounts,
   isOwnCharacter,
   menuWidth,
   ownCharacterDependencies,
@@ -40,7 +40,7 @@ describe('menu and header texts', () => {
     ['de_DE', 'Mira · 12 chats · 340 nachrichten'],
   ])('%s header line', (locale, line) => {
     setTextLocale(locale);
-    expect(headerLine('Mira', 12, 340)).toBe(line);
+    expect(`Mira${headerCounts(12, 340)}`).toBe(line);
   });
 
   it.each([

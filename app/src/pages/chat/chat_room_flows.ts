@@ -35,9 +35,12 @@ export function menuWidth(language: string): number {
   return language === 'de' ? 94 : 84;
 }
 
-/** The header line under the top bar: "Mira · 12 chats · 340 messages". */
-export function headerLine(owner: string, chats: number, messages: number): string {
-  return `${owner} · ${chats} chats · ${messages} ${translate('_chat_messages')}`;
+/**
+ * The header line under the top bar after the creator's name, which is drawn apart so that its
+ * direction stays its own: "Mira" and " · 12 chats · 340 messages".
+ */
+export function headerCounts(chats: number, messages: number): string {
+  return ` · ${chats} chats · ${messages} ${translate('_chat_messages')}`;
 }
 
 /**

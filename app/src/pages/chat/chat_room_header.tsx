@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { AiImage } from '../../widgets/ai_image';
-import { headerLine } from './chat_room_flows';
+import { shownText } from '../../utils/shown_text';
+import { OuterText } from '../../widgets/outer_text';
+import { headerCounts } from './chat_room_flows';
 import type { ConversationState } from './conversation_engine';
 
 /** The header is measured once, this long after the screen's first build. */
@@ -43,11 +45,14 @@ export function ChatRoomHeader({
             <AiImage url={state.headerOwnerIcon} width={20} height={20} radius="circle" alt="" />
           )}
           <span className="chat-room-header__counts">
-            {headerLine(state.headerOwner, state.headerChatsCount, state.headerMessagesCount)}
+            <OuterText text={state.headerOwner} />
+            {headerCounts(state.headerChatsCount, state.headerMessagesCount)}
           </span>
           <span className="chat-room-header__rule" />
         </div>
-        <p className="chat-room-header__description">{description}</p>
+        <p className="chat-room-header__description" dir="auto">
+          {shownText(description)}
+        </p>
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import { ChatNav } from '../../utils/chat_nav';
 import { translate } from '../../utils/translations';
 import { AiImage } from '../../widgets/ai_image';
 import { MenuItems, menuWidth, type MenuItem } from './chat_room_flows';
+import { OuterText } from '../../widgets/outer_text';
 
 export interface ChatTopBarProps {
   name: string;
@@ -55,7 +56,9 @@ export const ChatTopBar = observer(function ChatTopBar(props: ChatTopBarProps) {
           aria-controls="chat-room-header"
           onClick={props.onToggleHeader}
         >
-          <h1 className="chat-top-bar__title">{props.name}</h1>
+          <h1 className="chat-top-bar__title">
+            <OuterText text={props.name} />
+          </h1>
         </button>
       </div>
       <button

@@ -4,6 +4,7 @@ import { MsgStatus, MsgType, type AiMsg } from '../../models/ai_msg';
 import { logger } from '../../utils/logger';
 import { textLocaleName, translate } from '../../utils/translations';
 import { AiImage } from '../ai_image';
+import { OuterText } from '../outer_text';
 import { BaseMsgBox } from './base_msg_box';
 import { FailedTextBox } from './failed_text_box';
 import { ImageMsgBox } from './image_msg_box';
@@ -159,7 +160,8 @@ export const AiMsgItem = observer(function AiMsgItem({
     <div className="msg-item msg-item--bot">
       <div className="msg-item__name-row">
         <span className="msg-item__name">
-          {pending ? `${name} ${translate('_chat_typing')}` : name}
+          <OuterText text={name} />
+          {pending && ` ${translate('_chat_typing')}`}
         </span>
         {done && <span className="msg-item__time">{formatClock(msg.send_time)}</span>}
       </div>

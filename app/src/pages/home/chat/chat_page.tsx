@@ -24,6 +24,7 @@ import {
   deleteChatRoom,
 } from './chat_list_flow';
 import './chat_page.css';
+import { OuterText } from '../../../widgets/outer_text';
 
 const ChatRow = observer(function ChatRow({
   room,
@@ -44,8 +45,8 @@ const ChatRow = observer(function ChatRow({
       >
         <AiImage url={room.bot_avatar} width={52} height={52} radius="circle" alt="" />
         <span className="chat-page__texts">
-          <span className="chat-page__name">{room.bot_name}</span>
-          <span className="chat-page__preview">{chatPreview(room.last_message)}</span>
+          <OuterText className="chat-page__name" text={room.bot_name} />
+          <OuterText className="chat-page__preview" text={chatPreview(room.last_message)} />
         </span>
       </IonItem>
       <IonItemOptions side="end" className="chat-page__options">

@@ -4,6 +4,7 @@ import { Functions } from '../../../utils/functions';
 import { translate } from '../../../utils/translations';
 import { AiImage } from '../../../widgets/ai_image';
 import './bot_card.css';
+import { shownText } from '../../../utils/shown_text';
 
 const functions = new Functions();
 
@@ -39,8 +40,12 @@ export const BotCard = memo(function BotCard({
         />
       )}
       <div className="bot-card__body">
-        <div className="bot-card__name">{bot.bot_name}</div>
-        <div className="bot-card__desc">{bot.bot_desc}</div>
+        <div className="bot-card__name" dir="auto">
+          {shownText(bot.bot_name)}
+        </div>
+        <div className="bot-card__desc" dir="auto">
+          {shownText(bot.bot_desc)}
+        </div>
         <div className="bot-card__counts">
           <button
             type="button"

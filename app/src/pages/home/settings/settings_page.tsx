@@ -10,6 +10,7 @@ import { EditNameDialog } from './edit_name_dialog';
 import { SettingItem } from './setting_item';
 import { SettingsFlow } from './settings_flow';
 import './settings_page.css';
+import { OuterText } from '../../../widgets/outer_text';
 
 /** The Me tab: the profile's photo and name, which the user can change, and the app's links. */
 export const SettingsPage = observer(function SettingsPage() {
@@ -75,7 +76,7 @@ export const SettingsPage = observer(function SettingsPage() {
           />
         </button>
         <button type="button" className="settings-page__name" onClick={() => setEditing(true)}>
-          <span className="settings-page__name-text">{profile.user_name}</span>
+          <OuterText className="settings-page__name-text" text={profile.user_name} />
           <img
             className="settings-page__edit"
             src="assets/icons/edit.png"
