@@ -5,7 +5,13 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { openChatApp, openRoomFromChatTab, starterRoom, type ChatApp } from './support/chat_app';
+import {
+  openChatApp,
+  openOwnCharacterApp,
+  openRoomFromChatTab,
+  starterRoom,
+  type ChatApp,
+} from './support/chat_app';
 
 interface CatalogueBot {
   bot_id: string;
@@ -229,5 +235,39 @@ describe('what a room keeps', () => {
     await leaveRoom(page, LEAVES[0][1]);
     await openFromDiscover(page, first);
     await expect(field(page).inputValue()).resolves.toBe('');
+  });
+});
+
+describe("the own character's Edit", () => {
+  it.each([
+    ['arrive late, are waited for', 'late'],
+    ['cannot be had, the card stays with the network error', 'failed'],
+  ] as const)('when its details %s', async (_case, details) => {
+    app = await openOwnCharacterApp(browser);
+    const { page } = app;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/get_bot_info*', async (route) => {
+      await held;
+      if (details === 'failed') await route.abort();
+      else await route.continue();
+    });
+    await openRoomFromChatTab(page, 'Wren');
+    await page.getByRole('button', { name: 'Show the character card' }).first().click();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await page.getByRole('progressbar').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    release();
+    if (details === 'late') {
+      await page.getByRole('heading', { name: 'Edit Character', level: 1 }).waitFor();
+      await expect(page.getByRole('textbox', { name: 'Name' }).inputValue()).resolves.toBe('Wren');
+    } else {
+      await page
+        .getByRole('status')
+        .filter({ hasText: 'Network error, please try again.' })
+        .waitFor();
+      await page.getByRole('dialog', { name: 'Wren' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/chat');
+    }
   });
 });

@@ -10,10 +10,13 @@ import { startAtLanding } from './core/shell/start_route';
 import { registerServiceWorker } from './platform/service_worker';
 import { Pages } from './core/pages';
 import { afterLoadWhenIdle } from './core/shell/when_idle';
+import { bindSystemBack } from './core/shell/system_back';
 
 async function main(): Promise<void> {
   startAtLanding();
-  setupIonicReact();
+  // The app's own back handler answers the back button, before the router starts listening.
+  setupIonicReact({ hardwareBackButton: false });
+  bindSystemBack();
   lockPortrait();
   await vorelApp.init();
   createRoot(document.getElementById('root')!, {

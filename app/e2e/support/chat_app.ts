@@ -146,3 +146,36 @@ export async function openRoomFromChatTab(
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** The test user's own character, created on the server, with its stored room of two messages. */
+export function openOwnCharacterApp(browser: Browser, name = 'Wren'): Promise<ChatApp> {
+  return openChatApp(browser, {
+    settings: { splashStatus: true },
+    async prepare(serverUrl) {
+      const created = await fetch(`${serverUrl}/v1/create_bot`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          user_id: USER_ID,
+          bot_name: name,
+          bot_icon: '',
+          bot_desc: 'Keeps the lighthouse.',
+          bot_greet_msg: 'Ahoy.',
+          bot_intro_msg: 'Intro',
+          bot_prompt: 'Be calm',
+          is_public: 0,
+          rating: 'sfw',
+        }),
+      });
+      const { data } = (await created.json()) as { data: { bot_id: string } };
+      const room = starterRoom(data.bot_id, {
+        bot_name: name,
+        bot_avatar: '',
+        bot_owner: 'Me',
+        bot_owner_id: USER_ID,
+        bot_greet_msg: 'Ahoy.',
+      });
+      return [{ room, messageCount: 2, startTime: Date.UTC(2026, 0, 5, 9) }];
+    },
+  });
+}

@@ -84,6 +84,11 @@ export class ChatNav {
     return this.stack.length;
   }
 
+  /** A back of ours is on its way to the router and has not landed yet. */
+  get backInFlight(): boolean {
+    return this.awaitingBack;
+  }
+
   /** Whether the route is the one on top. */
   isShown(page: string): boolean {
     return this.currentName?.split('?')[0] === page;

@@ -5,23 +5,25 @@ import { translate } from '../utils/translations';
 import { OuterText } from './outer_text';
 import './confirm_dialog.css';
 
-export type ConfirmKind = 'report' | 'deleteChat' | 'deleteOwn';
+export type ConfirmKind = 'report' | 'deleteChat' | 'deleteOwn' | 'leaveDraft';
 
 const QUESTION_KEY: Record<ConfirmKind, string> = {
   report: '_chat_report_confirm',
   deleteChat: '_chat_delete',
   deleteOwn: '_own_delete',
+  leaveDraft: '_create_leave_confirm',
 };
 
 const CONFIRM_KEY: Record<ConfirmKind, string> = {
   report: '_chat_report',
   deleteChat: '_delete',
   deleteOwn: '_delete',
+  leaveDraft: '_create_leave',
 };
 
 export interface ConfirmDialogProps {
   kind: ConfirmKind;
-  /** A character's name, shown as text. */
+  /** A character's name, shown as text; empty for a question about no one. */
   name: string;
   isOpen: boolean;
   /** True when confirmed; a tap outside does not close it. */
@@ -30,7 +32,8 @@ export interface ConfirmDialogProps {
 
 /**
  * The question with a name ("Would you like to report Kestrel?") over a Cancel / confirm bar.
- * Used as the report, delete-chat and delete-own-character confirmations.
+ * Used as the report, delete-chat and delete-own-character confirmations, and before leaving a
+ * started character. Escape and the system back close it as Cancel does.
  */
 export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProps) {
   // Closing by a button records the answer; the modal's dismissal then reports it once.
@@ -41,7 +44,10 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
   };
   const modal = useRef<HTMLIonModalElement>(null);
   const titleId = `confirm-${kind}-title`;
-  const question = `${translate(QUESTION_KEY[kind])} ${shownText(name)}?`;
+  const question =
+    name === ''
+      ? `${translate(QUESTION_KEY[kind])}?`
+      : `${translate(QUESTION_KEY[kind])} ${shownText(name)}?`;
   return (
     <IonModal
       ref={modal}

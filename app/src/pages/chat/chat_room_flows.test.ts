@@ -201,22 +201,50 @@ describe('own character from its card', () => {
     expect(await state.sql.queryMyAI()).toHaveLength(1);
   });
 
-  it('edit: saved closes the card and the room and tells Discover; anything else keeps the card', async () => {
-    const closed: string[] = [];
-    const saved = deps({
-      openEditor: async (info) => {
-        events.push(`editor ${info === undefined ? 'without details' : 'with details'}`);
-        return true;
+  it.each([
+    {
+      case: 'details at hand, saved: the room closes and Discover is told',
+      details: 'at hand',
+      saves: true,
+      result: true,
+      events: ['card aside', 'editor with details', 'leave room', 'edited'],
+    },
+    {
+      case: 'details at hand, left without saving: the card comes back',
+      details: 'at hand',
+      saves: false,
+      result: false,
+      events: ['card aside', 'editor with details', 'card back'],
+    },
+    {
+      case: 'details on their way: waited for under the loading overlay, then the editor',
+      details: 'on their way',
+      saves: true,
+      result: true,
+      events: ['loading', 'hidden', 'card aside', 'editor with details', 'leave room', 'edited'],
+    },
+    {
+      case: 'details that could not be had: the network error, the card stays, no editor',
+      details: 'failed',
+      saves: true,
+      result: false,
+      events: ['loading', 'hidden', 'toast Network error, please try again.'],
+    },
+  ] as const)('edit, $case', async ({ details, saves, result, events: expected }) => {
+    const info = await API.getBotInfo(own.bot_id, userId);
+    const given =
+      details === 'at hand' ? info : Promise.resolve(details === 'failed' ? undefined : info);
+    const card = {
+      stepAside: async () => void events.push('card aside'),
+      comeBack: () => events.push('card back'),
+    };
+    const editing = deps({
+      openEditor: async (botInfo) => {
+        events.push(botInfo.bot_id === own.bot_id ? 'editor with details' : 'editor, wrong one');
+        return saves;
       },
     });
-    expect(await editOwnCharacter(undefined, () => closed.push('card'), saved)).toBe(true);
-    expect(events).toEqual(['editor without details', 'leave room', 'edited']);
-    expect(closed).toEqual(['card']);
-
-    events.length = 0;
-    closed.length = 0;
-    expect(await editOwnCharacter(undefined, () => closed.push('card'), deps())).toBe(false);
-    expect(events).toEqual(['editor without details']);
-    expect(closed).toEqual([]);
+    expect(await editOwnCharacter(given, card, editing)).toBe(result);
+    expect(events).toEqual(expected);
   });
 });

@@ -124,7 +124,7 @@ export interface OwnCharacterDependencies {
   server: Pick<typeof API, 'deleteCreateAI' | 'clearChat'>;
   rooms: Pick<ChatFunctionsApi, 'romoveChat'>;
   /** Opens the editor with the character's details; true when it saved. */
-  openEditor: (botInfo: GetBotInfo | undefined) => Promise<unknown>;
+  openEditor: (botInfo: GetBotInfo) => Promise<unknown>;
   /** Closes the chat room (the card is closed by the screen). */
   leaveRoom: () => void;
   fireEdited: () => void;
@@ -154,18 +154,42 @@ export function ownCharacterDependencies(): OwnCharacterDependencies {
   };
 }
 
+/** The card over the room: it steps aside while the editor shows, and comes back after. */
+export interface CardPlace {
+  /** Completes once the card has finished closing. */
+  stepAside(): Promise<void>;
+  comeBack(): void;
+}
+
 /**
- * Edit from the own character's card. Completes with true when the editor saved: then the card
- * and the room are closed and Discover is told; otherwise the card stays.
+ * Edit from the own character's card. The editor needs the character's details: when they have
+ * not arrived yet they are waited for under the loading overlay, and when they cannot be had the
+ * network error says so and the card stays. Completes with true when the editor saved: then the
+ * room is closed and Discover is told; otherwise the card comes back.
  */
 export async function editOwnCharacter(
-  botInfo: GetBotInfo | undefined,
-  closeCard: () => void,
+  details: GetBotInfo | Promise<GetBotInfo | undefined>,
+  card: CardPlace,
   deps: OwnCharacterDependencies = ownCharacterDependencies(),
 ): Promise<boolean> {
+  let botInfo: GetBotInfo | undefined;
+  if (details instanceof Promise) {
+    deps.showLoading();
+    botInfo = await details;
+    await deps.hideLoading();
+  } else {
+    botInfo = details;
+  }
+  if (botInfo === undefined) {
+    deps.toast(translate('_network_error'));
+    return false;
+  }
+  await card.stepAside();
   const result = await deps.openEditor(botInfo);
-  if (result !== true) return false;
-  closeCard();
+  if (result !== true) {
+    card.comeBack();
+    return false;
+  }
   deps.leaveRoom();
   deps.fireEdited();
   return true;

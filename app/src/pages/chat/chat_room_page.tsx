@@ -93,9 +93,9 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
     ? {
         onEdit: () => {
           // The card is an overlay: it steps aside while the editor shows and comes back after.
-          void closeCard().then(async () => {
-            const saved = await editOwnCharacter(state.botInfo, () => undefined);
-            if (!saved) setCardOpen(true);
+          void editOwnCharacter(state.botInfo ?? engine.botInfoArrived(), {
+            stepAside: closeCard,
+            comeBack: () => setCardOpen(true),
           });
         },
         onDelete: () => {

@@ -179,7 +179,8 @@ export class ConversationEngine {
   private textSendRunning = false;
   /** Settles when the stored history is in `messages`; sends wait for it before adding. */
   private loading: Promise<void> | undefined;
-  private botInfoStarted = false;
+  /** Settles when the character's details have been loaded or have failed to load. */
+  private botInfoLoad: Promise<void> | undefined;
 
   constructor(room: ChatRoom, deps: Partial<ConversationDependencies> = {}) {
     this.room = room;
@@ -213,15 +214,21 @@ export class ConversationEngine {
   open(): void {
     this.closed = false;
     void this.loadMessages();
-    if (this.botInfoStarted) return;
-    this.botInfoStarted = true;
+    if (this.botInfoLoad) return;
     try {
-      this.loadBotInfo().catch((error: unknown) =>
+      this.botInfoLoad = this.loadBotInfo().catch((error: unknown) =>
         this.deps.log.error('loadBotInfo failed', error),
       );
     } catch (error) {
+      this.botInfoLoad = Promise.resolve();
       this.deps.log.error('loadBotInfo could not start', error);
     }
+  }
+
+  /** The character's details once their load has ended; none when it failed or never started. */
+  async botInfoArrived(): Promise<GetBotInfo | undefined> {
+    await this.botInfoLoad;
+    return this.snapshot.botInfo;
   }
 
   /** The screen closed: running operations still store their outcome but change no state. */

@@ -9,6 +9,7 @@ import { AiImage } from '../../widgets/ai_image';
 import { ColoredButton } from '../../widgets/colored_button';
 import { FIELD_MAX, counterText, type CharacterEditor, type TextField } from './character_editor';
 import { BackButton } from '../../widgets/back_button';
+import { useLeaveQuestion } from './use_leave_question';
 import { pickAndImportCard } from './card_import';
 import './character_editor_view.css';
 
@@ -336,11 +337,12 @@ export const CharacterEditorView = observer(function CharacterEditorView({
   onClose: () => void;
 }) {
   const Step = [BasicsStep, DetailsStep, PromptStep][editor.step];
+  const leaving = useLeaveQuestion(editor, onClose);
   return (
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="editor__bar">
-          <BackButton className="editor__close" onClick={onClose} />
+          <BackButton className="editor__close" onClick={leaving.leave} />
           <h1 className="editor__title">
             {translate(editor.isEditing ? '_create_edit' : '_create_title')}
           </h1>
@@ -359,6 +361,7 @@ export const CharacterEditorView = observer(function CharacterEditorView({
           </form>
         </div>
       </IonContent>
+      {leaving.dialog}
     </>
   );
 });

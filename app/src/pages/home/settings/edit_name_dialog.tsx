@@ -1,12 +1,9 @@
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { translate } from '../../../utils/translations';
 import { BorderColoredButton, ColoredButton } from '../../../widgets/colored_button';
 import { DISPLAY_NAME_MAX, displayNameError } from './settings_flow';
 import './edit_name_dialog.css';
-
-// Ionic's overlays handle the back action at 100; the router at 0.
-const BACK_PRIORITY = 101;
 
 export interface EditNameDialogProps {
   /** The display name the field starts with. */
@@ -25,19 +22,6 @@ export function EditNameDialog({ name, isOpen, onSubmit, onClose }: EditNameDial
   const [error, setError] = useState<'_create_empty' | '_name_long'>();
   const invalid = error !== undefined;
   const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    // A tap outside stays ignored, but the system back action closes the dialog. Ionic lets only
-    // overlays that close on outside taps handle it, so the dialog registers its own handler,
-    // above the overlays' priority.
-    const onBack = (event: Event) =>
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(BACK_PRIORITY, () => void modal.current?.dismiss());
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [isOpen]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
