@@ -200,8 +200,11 @@ describe('character editor', () => {
     await expect(instructions.inputValue()).resolves.toBe('Be brief.');
     expect(new URL(page.url()).pathname).toBe('/createAI');
 
-    // The back arrow leaves without a result: Discover stays on Public.
+    // The back arrow asks before the typed character is lost, then leaves without a result:
+    // Discover stays on Public.
     await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Leave and lose what you typed?' }).waitFor();
+    await page.getByRole('button', { name: 'Leave', exact: true }).click();
     await page.waitForURL('**/home');
     await expect(
       page.getByRole('tab', { name: 'Public' }).getAttribute('aria-selected'),
