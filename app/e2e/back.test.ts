@@ -1,27 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
 import {
   openChatApp,
   openOwnCharacterApp,
   openRoomFromChatTab,
-  type ChatApp,
+  swipeRoomRow,
 } from './support/chat_app';
 
-let browser: Browser;
-let app: ChatApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const apps = useChatApps();
 
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 const roomTitle = (page: Page) => page.getByRole('heading', { name: 'Wren', level: 1 });
@@ -61,8 +49,7 @@ describe('back', () => {
   it.each(ROOM_OVERLAYS)(
     'with %s open, the first back closes it and stays in the room, the next leaves the room',
     async (_name, open, shown) => {
-      app = await openOwnCharacterApp(browser);
-      const { page } = app;
+      const { page } = await apps.open(openOwnCharacterApp);
       await openRoomFromChatTab(page, 'Wren');
       await open(page);
       await shown(page).waitFor();
@@ -85,8 +72,7 @@ describe('back', () => {
   );
 
   it('with the delete question over the card, backs close the question, then the card', async () => {
-    app = await openOwnCharacterApp(browser);
-    const { page } = app;
+    const { page } = await apps.open(openOwnCharacterApp);
     await openRoomFromChatTab(page, 'Wren');
     await page.getByRole('button', { name: 'Show the character card' }).first().click();
     const card = page.getByRole('dialog', { name: 'Wren' });
@@ -111,8 +97,7 @@ describe('back', () => {
 
 describe('Escape', () => {
   it('closes a confirmation like its Cancel: only the topmost, and nothing is done', async () => {
-    app = await openOwnCharacterApp(browser);
-    const { page } = app;
+    const { page } = await apps.open(openOwnCharacterApp);
     await openRoomFromChatTab(page, 'Wren');
 
     await page.getByRole('button', { name: 'More options' }).click();
@@ -140,14 +125,7 @@ describe('Escape', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL('**/home');
     await page.getByRole('tab', { name: 'Chat' }).click();
-    const row = page.getByRole('tabpanel', { name: 'Chat' }).getByRole('button', { name: /^Wren/ });
-    const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) {
-      await page.mouse.move(box.x + box.width - 10 - step * 25, box.y + box.height / 2);
-    }
-    await page.mouse.up();
+    await swipeRoomRow(page, 'Wren');
     await page
       .getByRole('tabpanel', { name: 'Chat' })
       .getByRole('button', { name: 'Delete' })
@@ -173,8 +151,9 @@ describe('leaving the editor', () => {
   }
 
   it('an untouched editor leaves at once; a started one asks, by the arrow and by the system back', async () => {
-    app = await openChatApp(browser, { settings: { splashStatus: true } });
-    const { page } = app;
+    const { page } = await apps.open((browser) =>
+      openChatApp(browser, { settings: { splashStatus: true } }),
+    );
     await openEditor(page);
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL('**/home');

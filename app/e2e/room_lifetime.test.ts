@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useChatApps } from './support/suite';
 import {
   openChatApp,
   openOwnCharacterApp,
   openRoomFromChatTab,
   starterRoom,
+  swipeRoomRow,
   type ChatApp,
 } from './support/chat_app';
 
@@ -24,19 +25,7 @@ const catalogue = JSON.parse(
   readFileSync(path.join(here, '..', 'public', 'assets', 'json', 'bot.json'), 'utf8'),
 ) as CatalogueBot[];
 
-let browser: Browser;
-let app: ChatApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const apps = useChatApps();
 
 const DAY = Date.UTC(2026, 0, 5, 9);
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
@@ -110,7 +99,9 @@ describe('one room after another', () => {
   it.each(LEAVES)(
     'from Discover, left by %s: the second character has its own room, greeting and replies',
     async (_how, leave) => {
-      app = await openChatApp(browser, { settings: { splashStatus: true } });
+      const app = await apps.open((browser) =>
+        openChatApp(browser, { settings: { splashStatus: true } }),
+      );
       const { page } = app;
       const [first, second] = await shownCharacters(page);
       await openFromDiscover(page, first);
@@ -126,7 +117,7 @@ describe('one room after another', () => {
       ).resolves.toBe(0);
       await send(page, 'A word for the second character.');
       await expect
-        .poll(() => receivers(app!.stack, 'A word for the second character.'))
+        .poll(() => receivers(app.stack, 'A word for the second character.'))
         .toEqual([second.bot_id]);
       expect(receivers(app.stack, 'A word for the first character.')).toEqual([first.bot_id]);
     },
@@ -135,27 +126,29 @@ describe('one room after another', () => {
   it.each(LEAVES)(
     'from the Chat tab, left by %s: each room shows its own messages and sends to its character',
     async (_how, leave) => {
-      app = await openChatApp(browser, {
-        settings: { splashStatus: true },
-        rooms: [
-          {
-            room: starterRoom('starter-14', {
-              bot_name: 'Agent Solace',
-              bot_greet_msg: 'Solace here, are you there?',
-            }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-          {
-            room: starterRoom('starter-17', {
-              bot_name: 'Atlas',
-              bot_greet_msg: 'Atlas here: which way is north?',
-            }),
-            messageCount: 2,
-            startTime: DAY + 60_000,
-          },
-        ],
-      });
+      const app = await apps.open((browser) =>
+        openChatApp(browser, {
+          settings: { splashStatus: true },
+          rooms: [
+            {
+              room: starterRoom('starter-14', {
+                bot_name: 'Agent Solace',
+                bot_greet_msg: 'Solace here, are you there?',
+              }),
+              messageCount: 2,
+              startTime: DAY,
+            },
+            {
+              room: starterRoom('starter-17', {
+                bot_name: 'Atlas',
+                bot_greet_msg: 'Atlas here: which way is north?',
+              }),
+              messageCount: 2,
+              startTime: DAY + 60_000,
+            },
+          ],
+        }),
+      );
       const { page } = app;
       await openRoomFromChatTab(page, 'Agent Solace');
       await roomTitle(page, 'Agent Solace').waitFor();
@@ -169,30 +162,16 @@ describe('one room after another', () => {
         conversation(page).getByText('Solace here, are you there?').count(),
       ).resolves.toBe(0);
       await send(page, 'North is up, Atlas?');
-      await expect.poll(() => receivers(app!.stack, 'North is up, Atlas?')).toEqual(['starter-17']);
+      await expect.poll(() => receivers(app.stack, 'North is up, Atlas?')).toEqual(['starter-17']);
     },
   );
 });
 
-/** Drags the Chat tab's row of `name` from its right end to the left, revealing Delete. */
-async function swipeRowLeft(page: Page, name: string): Promise<void> {
-  const row = page
-    .getByRole('tabpanel', { name: 'Chat' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first();
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(box.x + box.width - 10 - step * 25, y);
-  }
-  await page.mouse.up();
-}
-
 describe('what a room keeps', () => {
   it('a deleted conversation opened again starts afresh with its greeting', async () => {
-    app = await openChatApp(browser, { settings: { splashStatus: true } });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, { settings: { splashStatus: true } }),
+    );
     const { page } = app;
     const [character] = await shownCharacters(page);
     await openFromDiscover(page, character);
@@ -200,7 +179,7 @@ describe('what a room keeps', () => {
     await leaveRoom(page, LEAVES[0][1]);
 
     await page.getByRole('tab', { name: 'Chat' }).click();
-    await swipeRowLeft(page, character.bot_name);
+    await swipeRoomRow(page, character.bot_name);
     await page
       .getByRole('tabpanel', { name: 'Chat' })
       .getByRole('button', { name: 'Delete' })
@@ -219,12 +198,14 @@ describe('what a room keeps', () => {
     // The new room was stored with its greeting before the new exchange.
     await page.getByRole('tab', { name: 'Chat' }).click();
     await page.getByText('1 conversation', { exact: true }).waitFor();
-    await expect.poll(() => receivers(app!.stack, 'A fresh start.')).toEqual([character.bot_id]);
+    await expect.poll(() => receivers(app.stack, 'A fresh start.')).toEqual([character.bot_id]);
     expect(receivers(app.stack, 'Remember this one.')).toEqual([]);
   });
 
   it('half-typed text stays with the room it was typed in and ends when the room is left', async () => {
-    app = await openChatApp(browser, { settings: { splashStatus: true } });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, { settings: { splashStatus: true } }),
+    );
     const { page } = app;
     const [first, second] = await shownCharacters(page);
     await openFromDiscover(page, first);
@@ -243,7 +224,7 @@ describe("the own character's Edit", () => {
     ['arrive late, are waited for', 'late'],
     ['cannot be had, the card stays with the network error', 'failed'],
   ] as const)('when its details %s', async (_case, details) => {
-    app = await openOwnCharacterApp(browser);
+    const app = await apps.open(openOwnCharacterApp);
     const { page } = app;
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -179,3 +179,19 @@ export function openOwnCharacterApp(browser: Browser, name = 'Wren'): Promise<Ch
     },
   });
 }
+
+/** Drags the Chat tab's row of `name` from its right end to the left, as a finger reveals Delete. */
+export async function swipeRoomRow(page: Page, name: string): Promise<void> {
+  const row = page
+    .getByRole('tabpanel', { name: 'Chat' })
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) })
+    .first();
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(box.x + box.width - 10 - step * 25, y);
+  }
+  await page.mouse.up();
+}
