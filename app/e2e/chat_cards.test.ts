@@ -9,6 +9,7 @@ import {
   starterRoom,
   type ChatApp,
 } from './support/chat_app';
+import { settled } from './support/settled';
 
 let browser: Browser;
 let app: ChatApp | undefined;
@@ -68,7 +69,7 @@ describe('menu', () => {
       await expect(question.isVisible()).resolves.toBe(true);
       await page.getByRole('button', { name: 'Cancel' }).click();
       await question.waitFor({ state: 'hidden' });
-      await page.waitForTimeout(300);
+      await settled(page);
       await expect(toast(page).count()).resolves.toBe(0);
 
       await menu.click();
@@ -110,6 +111,8 @@ describe('character cards', () => {
     await expect(page.getByRole('button', { name: 'Edit', exact: true }).count()).resolves.toBe(0);
     await expectNoSeriousViolations(page, 'character card', 'ion-modal.bot-info-card');
     const dismiss = page.getByRole('button', { name: 'Dismiss' });
+    // Sizes are read once the card's opening animation (a scale) has ended.
+    await settled(page);
     expect((await dismiss.boundingBox())?.width).toBeCloseTo(78, 0);
     await dismiss.click();
     await card.waitFor({ state: 'hidden' });
@@ -159,6 +162,7 @@ describe('character cards', () => {
     await card.waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     await expectNoSeriousViolations(page, 'own character card', 'ion-modal.bot-info-card');
+    await settled(page);
     for (const name of ['Edit', 'Delete']) {
       expect(
         (await page.getByRole('button', { name, exact: true }).boundingBox())?.width,
@@ -242,12 +246,15 @@ describe('German', () => {
     await page.getByRole('button', { name: 'Weitere Optionen' }).click();
     const menu = page.getByRole('menu');
     await menu.getByRole('menuitem', { name: 'Melden' }).waitFor();
-    // Measured once the opening animation has settled.
-    await expect.poll(async () => (await menu.boundingBox())?.width).toBeCloseTo(94, 0);
+    // Measured once the opening animation has ended.
+    await settled(page);
+    expect((await menu.boundingBox())?.width).toBeCloseTo(94, 0);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Charakterkarte anzeigen' }).first().click();
     const dismiss = page.getByRole('button', { name: 'Entlassen' });
+    await dismiss.waitFor();
+    await settled(page);
     expect((await dismiss.boundingBox())?.width).toBeCloseTo(120, 0);
     await expectNoSeriousViolations(page, 'German character card', 'ion-modal.bot-info-card');
   });

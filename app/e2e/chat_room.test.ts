@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { expectNoSeriousViolations } from './support/axe';
 import { openChatApp, openRoomFromChatTab, starterRoom, type ChatApp } from './support/chat_app';
+import { settled } from './support/settled';
 
 let browser: Browser;
 let app: ChatApp | undefined;
@@ -62,6 +63,8 @@ describe('conversation layout', () => {
     });
     const { page } = app;
     await openRoomFromChatTab(page, 'Agent Solace');
+    // Measured at rest: the slide-in, the header's opening and the list's first layout ended.
+    await settled(page);
     const area = (await conversation(page).boundingBox())!;
     const notice = await box(page, /This is AI generated content/);
     const greeting = await box(page, 'Hello there.');
@@ -202,15 +205,10 @@ describe('top bar and input', () => {
     const toggle = page.getByRole('button', { name: 'Agent Solace', exact: true });
     const description = page.getByText('Works the night shift.');
     const areaTop = async () => (await conversation(page).boundingBox())!.y;
-    /** The area's top once the 200 ms height animation has come to rest. */
+    /** The area's top once the header's height animation has come to rest. */
     const settledTop = async () => {
-      let last = await areaTop();
-      for (;;) {
-        await page.waitForTimeout(120);
-        const now = await areaTop();
-        if (now === last) return now;
-        last = now;
-      }
+      await settled(page);
+      return areaTop();
     };
     // Measured shortly after the screen is built, then open.
     await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('true');

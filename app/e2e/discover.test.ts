@@ -13,6 +13,7 @@ import {
   storedUserId,
   type ServerBot,
 } from './support/home';
+import { settled } from './support/settled';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -46,11 +47,16 @@ const card = (page: Page, tab: string, name: string) =>
 /** Home as a returning user sees it, once the first refresh has shown page 1. */
 async function openHome(page: Page): Promise<number[]> {
   const pages = pageRequests(page);
+  // The stored catalogue may show before the refresh asks for page 1: wait for the request.
+  const firstPage = page.waitForRequest(
+    (request) => new URL(request.url()).pathname === '/v2/get_bot_list',
+  );
   await returningUser(page);
   await page.goto(stack.url);
   await page.waitForURL('**/home');
+  await firstPage;
   await card(page, 'Public', page1[0].bot_name).waitFor();
-  await expect.poll(() => pages).toEqual([1]);
+  expect(pages).toEqual([1]);
   return pages;
 }
 
@@ -115,7 +121,7 @@ describe('Discover', () => {
       .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
         (await content.getScrollElement()).scrollTop = 0;
       });
-    await page.waitForTimeout(200);
+    await settled(page);
     await drag(page, 250, 550);
     await expect.poll(() => pages).toEqual([1, 2, 1]);
     await expect.poll(() => card(page, 'Public', page2[0].bot_name).count()).toBe(0);

@@ -4,6 +4,7 @@ import { phonePage } from './support/browser';
 import type { RunningStack } from './support/stack';
 import { useStackAndBrowser } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
+import { settled } from './support/settled';
 
 const INTRODUCTION_EVENTS = ['u3fz7m', 'k2wd7p', 't5hn9e'];
 const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
@@ -56,7 +57,8 @@ async function swipeLeft(page: Page) {
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.mouse.move(300, y);
   await page.mouse.wheel(400, 0);
-  await page.waitForTimeout(500);
+  // Whatever the gestures set moving has come to rest.
+  await settled(page);
 }
 
 async function expectInView(page: Page, title: string) {
@@ -167,7 +169,7 @@ describe('introduction', () => {
     // The next start goes straight home: the introduction never shows.
     await page.goto(stack.url);
     await page.waitForURL('**/home');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await introductionSeen(page)).toBe(false);
     await context.close();
   });

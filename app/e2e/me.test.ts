@@ -5,6 +5,7 @@ import type { RunningStack } from './support/stack';
 import { useStackAndBrowser } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
 import { passIntroduction } from './support/introduction';
+import { settled } from './support/settled';
 
 const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
 
@@ -72,7 +73,7 @@ describe('Me', () => {
 
     // A tap outside the card leaves it open.
     await page.mouse.click(20, 780);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
 
     // The field takes no 31st character.
@@ -176,7 +177,7 @@ describe('Me', () => {
       photoButton(page).click(),
     ]);
     await chooser.setFiles([]);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.getByRole('status').innerText()).toBe('');
     expect(await serverProfile(page)).toEqual(before);
     await context.close();

@@ -4,6 +4,7 @@ import { launchChromium, phonePage } from './support/browser';
 import { expectNoSeriousViolations } from './support/axe';
 import { startAppDevServer, type RunningDevServer } from './support/dev_server';
 import { startStack, type RunningStack } from './support/stack';
+import { settled } from './support/settled';
 
 let stack: RunningStack;
 let vite: RunningDevServer;
@@ -46,11 +47,11 @@ describe('the review prompt', () => {
       .poll(() => dialog.getByText('Please show some love by giving us a review.').isVisible())
       .toBe(true);
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Not Now', 'GO']);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: '/tmp/rate_dialog.png' });
     await expectNoSeriousViolations(page, 'the review prompt');
     await page.mouse.click(20, 790);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     // The star reaches beyond the card's upper right corner.
     const card = await dialog.boundingBox();
@@ -147,7 +148,7 @@ describe('the font sample page', () => {
         [family, '700', 'rgb(255, 255, 255)'],
       ]),
     );
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: '/tmp/fonts_page.png' });
     await expectNoSeriousViolations(page, 'the font sample page');
   });
