@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { addAppListener } from '../../platform/app_events';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -11,7 +11,7 @@ export function watchAppLifecycle(listener: (state: AppLifecycleState) => void):
   document.addEventListener('visibilitychange', onVisibility);
   window.addEventListener('blur', onBlur);
   window.addEventListener('pagehide', onPageHide);
-  const native = App.addListener('appStateChange', ({ isActive }) =>
+  const native = addAppListener('appStateChange', ({ isActive }) =>
     listener(isActive ? 'resumed' : 'paused'),
   ).catch(() => undefined);
   return () => {

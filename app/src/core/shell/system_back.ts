@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { addAppListener } from '../../platform/app_events';
 import { ChatNav } from '../../utils/chat_nav';
 import { logger } from '../../utils/logger';
 import { BackHandler, watchHistoryBack, type OverlayStack } from './back_handler';
@@ -42,7 +43,7 @@ export function watchEscape(handler: BackHandler, win: Window): () => void {
 
 /** The Android back button; the web build never reports it. */
 function watchBackButton(handler: BackHandler): void {
-  App.addListener('backButton', () => handler.back()).catch((error: unknown) =>
+  addAppListener('backButton', () => handler.back()).catch((error: unknown) =>
     logger.debug(`no back button listener: ${String(error)}`),
   );
 }
