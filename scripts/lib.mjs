@@ -56,6 +56,28 @@ export async function ensureChromium() {
   );
 }
 
+/** Debian's PostgreSQL programs for the server tests; as root on Debian it installs them. */
+export async function ensurePostgres() {
+  const installed = () =>
+    existsSync('/usr/lib/postgresql') &&
+    spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb'], { stdio: 'ignore' }).status ===
+      0;
+  if (installed()) return true;
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log('PostgreSQL is missing: installing Debian package postgresql…');
+    await run('apt-get', ['update', '-qq']);
+    await run('apt-get', ['install', '-y', '-qq', 'postgresql'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (installed()) return true;
+  }
+  console.warn(
+    'PostgreSQL not found: install Debian package "postgresql"; the server tests on PostgreSQL ' +
+      'are skipped',
+  );
+  return false;
+}
+
 export async function build() {
   await run('npm', ['run', 'build', '-w', 'app']);
   await run('npm', ['run', 'build', '-w', 'server']);

@@ -6,6 +6,7 @@ import {
   ensureChromium,
   ensureInstalled,
   ensureLocalModelRuntime,
+  ensurePostgres,
   root,
   run,
 } from './lib.mjs';
@@ -14,6 +15,8 @@ await ensureInstalled();
 await ensureLocalModelRuntime();
 // The local model tests run here, never skipped for want of the runtime.
 process.env.REQUIRE_LOCAL_MODEL = '1';
+// The server suite runs on SQLite and on PostgreSQL; here the second is never skipped quietly.
+if (await ensurePostgres()) process.env.REQUIRE_POSTGRES = '1';
 const chromium = await ensureChromium();
 process.env.CHROME_PATH = chromium;
 

@@ -82,7 +82,10 @@ export async function buildApp(
   refuseRequestsWithoutHost(app);
   installTextChecks(app);
   await registerSecurityHeaders(app);
-  await registerRateLimits(app, config);
+  // Own plugins: the store, the reply engine, the nonce memory; the rate limits count in the
+  // store when instances share it.
+  await registerServices(app, config);
+  await registerRateLimits(app, config, app.services.store.rateLimitStore);
   // Before any route: compression applies to the routes registered after it.
   await registerCompression(app);
 
@@ -98,9 +101,6 @@ export async function buildApp(
     },
   });
   const servesApp = await registerAppFiles(app, config.staticDir);
-
-  // Own plugins: the database with its repositories, the reply engine, the nonce memory.
-  await registerServices(app, config);
 
   // Routes: folders give the version prefixes the app calls.
   await app.register(catalogueRoutes, { prefix: '/v2' });

@@ -48,6 +48,10 @@ export interface ServerConfig {
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
   dataDir: string;
+  /** PostgreSQL connection URL; when set, all state lives there instead of SQLite. Never logged. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   staticDir: string;
   /** HMAC key of the chat call; never logged. */
   signingKey: string;
@@ -92,6 +96,16 @@ export class ConfigError extends Error {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  // The value is not repeated in the message: it may carry a password.
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return raw;
 }
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
@@ -235,6 +249,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     keepAliveTimeoutMs: timeoutMs(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnections: positiveInt(env, 'MAX_CONNECTIONS', 2_000),
     dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     staticDir: path.resolve(text(env, 'STATIC_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     signingKey: text(env, 'SIGNING_KEY') ?? DEFAULT_SIGNING_KEY,
     publicBaseUrl: baseUrl(env),

@@ -12,6 +12,8 @@ import {
   tempDir,
   testApp,
   testConfig,
+  sql,
+  sqlRow,
 } from './helpers/test_app.js';
 
 const jsonRoutes = [
@@ -27,12 +29,14 @@ const jsonRoutes = [
 
 describe('bad input on every call', () => {
   let app: FastifyInstance;
-  const tableCounts = () =>
+  const tableCounts = async () =>
     Object.fromEntries(
-      ['users', 'bots', 'favourites', 'chat_exchanges', 'events'].map((table) => [
-        table,
-        (app.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-      ]),
+      await Promise.all(
+        ['users', 'bots', 'favourites', 'chat_exchanges', 'events'].map(async (table) => [
+          table,
+          (await sqlRow<{ n: number }>(app, `SELECT COUNT(*) AS n FROM ${table}`)).n,
+        ]),
+      ),
     );
   beforeAll(async () => {
     app = await testApp({ bodyLimitBytes: 4096 });
@@ -70,7 +74,7 @@ describe('bad input on every call', () => {
     ])(
       'answers %s with a failure envelope and stores nothing',
       async (_label, payload, type, status) => {
-        const before = tableCounts();
+        const before = await tableCounts();
         const response = await app.inject({
           method: 'POST',
           url,
@@ -78,7 +82,7 @@ describe('bad input on every call', () => {
           headers: { ...headers, 'content-type': type },
         });
         expectFailure(response, status);
-        expect(tableCounts()).toEqual(before);
+        expect(await tableCounts()).toEqual(before);
       },
     );
   });
@@ -90,9 +94,9 @@ describe('bad input on every call', () => {
     '/v1/get_bot_info',
     '/v1/get_user_info',
   ])('GET %s without its query answers 400', async (url) => {
-    const before = tableCounts();
+    const before = await tableCounts();
     expectFailure(await app.inject({ url }), 400);
-    expect(tableCounts()).toEqual(before);
+    expect(await tableCounts()).toEqual(before);
   });
 
   it('answers an unknown path with a 404 envelope', async () => {
@@ -115,7 +119,7 @@ describe('bad input on every call', () => {
     const logged = await buildApp(testConfig({ logLevel: 'error' }), {
       logStream: { write: (line) => lines.push(line) },
     });
-    logged.services.db.exec('DROP TABLE favourites');
+    await sql(logged, 'DROP TABLE favourites');
     const response = await logged.inject({ url: '/v1/get_bot_info?bot_id=starter-01&user_id=u' });
     expectFailure(response, 500);
     expect(envelope(response).message).toBe('Internal server error');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect, readReply } from './helpers/raw_http.js';
 import { canMakeSmallDisks, smallDisk, type SmallDisk } from './helpers/small_disk.js';
-import { images, multipartBody, signedChat, testConfig } from './helpers/test_app.js';
+import { images, multipartBody, signedChat, testConfig, sqliteOf } from './helpers/test_app.js';
 
 interface LogLine {
   level: number;
@@ -32,7 +32,7 @@ describe.skipIf(!canMakeSmallDisks())('a full disk', () => {
 
   /** Fills the disk after emptying the write-ahead log, so that the next write needs new room. */
   const fill = () => {
-    app.services.db.pragma('wal_checkpoint(TRUNCATE)');
+    sqliteOf(app).db.pragma('wal_checkpoint(TRUNCATE)');
     disk.fill();
   };
   const failures = () => log.filter((line) => line.level >= 50);

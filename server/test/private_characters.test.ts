@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, signedChat, testApp } from './helpers/test_app.js';
+import { envelope, signedChat, testApp, sqlRow } from './helpers/test_app.js';
 
 const OWNER = 'user-private-owner';
 const STRANGER = 'user-stranger';
@@ -46,11 +46,13 @@ describe('private characters', () => {
   });
   afterAll(() => app.close());
 
-  const favourites = () =>
+  const favourites = async () =>
     (
-      app.services.db
-        .prepare('SELECT COUNT(*) AS n FROM favourites WHERE bot_id = ?')
-        .get(botId) as { n: number }
+      await sqlRow<{ n: number }>(
+        app,
+        'SELECT COUNT(*) AS n FROM favourites WHERE bot_id = ?',
+        botId,
+      )
     ).n;
 
   it.each(calls)('%s answers a stranger exactly as for an unknown id', async (_name, make) => {
@@ -61,9 +63,9 @@ describe('private characters', () => {
       status: unknown.statusCode,
       body: unknown.json() as unknown,
     });
-    expect(app.services.chats.history(STRANGER, botId)).toEqual([]);
-    expect(favourites()).toBe(0);
-    expect(app.services.bots.find(botId)?.bot_name).toBe('Hidden Hana');
+    expect(await app.services.store.history(STRANGER, botId)).toEqual([]);
+    expect(await favourites()).toBe(0);
+    expect((await app.services.store.findBot(botId))?.bot_name).toBe('Hidden Hana');
   });
 
   it('is found by neither search nor the stranger’s catalogue pages', async () => {
@@ -85,6 +87,6 @@ describe('private characters', () => {
       const response = await app.inject(make(botId, OWNER));
       expect({ name, code: envelope(response).code }).toEqual({ name, code: 200 });
     }
-    expect(app.services.bots.find(botId)).toBeUndefined();
+    expect(await app.services.store.findBot(botId)).toBeUndefined();
   });
 });

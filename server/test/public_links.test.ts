@@ -3,7 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
-import { envelope, images, multipartBody, testApp, uploadPicture } from './helpers/test_app.js';
+import {
+  envelope,
+  images,
+  multipartBody,
+  testApp,
+  uploadPicture,
+  sql,
+  sqlRow,
+} from './helpers/test_app.js';
 
 /** A request over a real socket, with whatever Host header a client may send. */
 function call(
@@ -144,12 +152,15 @@ describe('pictures from elsewhere', () => {
         payload: character('user-old', await uploadPicture(app)),
       }),
     ).data as { bot_id: string };
-    const db = app.services.db;
-    db.prepare('UPDATE bots SET bot_icon = ? WHERE bot_id = ?').run(foreign, created.bot_id);
-    db.prepare(
+    await sql(app, 'UPDATE bots SET bot_icon = ? WHERE bot_id = ?', foreign, created.bot_id);
+    await sql(
+      app,
       `INSERT INTO users (user_id, user_name, user_icon, created_at) VALUES (?, ?, ?, 0)
-                ON CONFLICT (user_id) DO UPDATE SET user_icon = excluded.user_icon`,
-    ).run('user-old', 'Old Timer', foreign);
+       ON CONFLICT (user_id) DO UPDATE SET user_icon = excluded.user_icon`,
+      'user-old',
+      'Old Timer',
+      foreign,
+    );
     const info = envelope(
       await app.inject({ url: `/v1/get_bot_info?bot_id=${created.bot_id}&user_id=user-old` }),
     ).data as { bot_icon: string; bot_owner_icon: string };
@@ -168,7 +179,7 @@ describe('pictures from elsewhere', () => {
     });
     expect(envelope(profile).code).toBe(200);
     expect(
-      db.prepare('SELECT bot_icon, bot_desc FROM bots WHERE bot_id = ?').get(created.bot_id),
+      await sqlRow(app, 'SELECT bot_icon, bot_desc FROM bots WHERE bot_id = ?', created.bot_id),
     ).toEqual({ bot_icon: foreign, bot_desc: 'Changed.' });
     // Another site's picture is still not one a different character may take.
     const other = await app.inject({
@@ -190,9 +201,11 @@ describe('pictures from elsewhere', () => {
         payload: character('user-path', link),
       }),
     ).data as { bot_id: string };
-    const stored = app.services.db
-      .prepare('SELECT bot_icon FROM bots WHERE bot_id = ?')
-      .get(created.bot_id) as { bot_icon: string };
+    const stored = await sqlRow<{ bot_icon: string }>(
+      app,
+      'SELECT bot_icon FROM bots WHERE bot_id = ?',
+      created.bot_id,
+    );
     expect(stored.bot_icon).toBe(new URL(link).pathname);
   });
 });

@@ -48,7 +48,7 @@ describe('rate limits', () => {
     const refused = await server.inject(chat('user-a', 'Once more'));
     expectFailure(refused, 429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(server.services.chats.history('user-a', 'starter-01')).toHaveLength(4);
+    expect(await server.services.store.history('user-a', 'starter-01')).toHaveLength(4);
     expect(envelope(await server.inject(chat('user-b'))).code).toBe(200);
     // Reading calls are not limited.
     const read = await server.inject({ url: '/v1/get_user_info?user_id=user-a' });

@@ -1,6 +1,13 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, expectFailure, signedChat, testApp, uploadPicture } from './helpers/test_app.js';
+import {
+  envelope,
+  expectFailure,
+  signedChat,
+  testApp,
+  uploadPicture,
+  sqlRow,
+} from './helpers/test_app.js';
 
 const draft = (overrides: Record<string, unknown> = {}) => ({
   user_id: 'user-texts',
@@ -46,14 +53,13 @@ describe('text and picture checks', () => {
   afterAll(() => app.close());
 
   const stored = () =>
-    app.services.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM users WHERE user_id = 'user-texts') AS users,
-                (SELECT COUNT(*) FROM bots WHERE owner_id = 'user-texts') AS bots,
-                (SELECT COUNT(*) FROM events) AS events,
-                (SELECT COUNT(*) FROM chat_exchanges WHERE user_id = 'user-texts') AS chats`,
-      )
-      .get();
+    sqlRow(
+      app,
+      `SELECT (SELECT COUNT(*) FROM users WHERE user_id = 'user-texts') AS users,
+              (SELECT COUNT(*) FROM bots WHERE owner_id = 'user-texts') AS bots,
+              (SELECT COUNT(*) FROM events) AS events,
+              (SELECT COUNT(*) FROM chat_exchanges WHERE user_id = 'user-texts') AS chats`,
+    );
 
   it.each<[string, InjectOptions]>([
     [
@@ -116,9 +122,9 @@ describe('text and picture checks', () => {
     ['a javascript: picture for a character', character({ bot_icon: 'javascript:alert(1)' })],
     ['an ftp picture for a character', character({ bot_icon: 'ftp://host/a.png' })],
   ])('refuses %s with 400 and stores nothing', async (_label, call) => {
-    const before = stored();
+    const before = await stored();
     expectFailure(await app.inject(call), 400);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each<[string, (picture: string) => string]>([
@@ -131,10 +137,10 @@ describe('text and picture checks', () => {
     ['a path out of the uploads', (link) => link.replace('/uploads/', '/uploads/../')],
     ['an upload that is not stored', (link) => link.replace(/[0-9a-f]{8}-/, '00000000-')],
   ])('refuses a picture link with %s, for a character and a profile', async (_label, change) => {
-    const before = stored();
+    const before = await stored();
     expectFailure(await app.inject(character({ bot_icon: change(picture) })), 400);
     expectFailure(await app.inject(profile('Robin Hood', change(picture))), 400);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each<[string, (picture: string) => InjectOptions]>([

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { BotsRepository } from '../db/bots_repository.js';
+import type { BotsRepository, NewBot } from '../db/bots_repository.js';
 import type { UsersRepository } from '../db/users_repository.js';
 import { CATALOGUE_AUTHOR, starterCharacters } from './starter_characters.js';
 
@@ -22,12 +22,11 @@ export function startingLikes(name: string): number {
   return 100 + (createHash('sha256').update(name).digest().readUInt16BE(0) % 4900);
 }
 
-/** Adds the starter catalogue; characters already present are left as they are. */
-export function seedCatalogue(users: UsersRepository, bots: BotsRepository): void {
-  users.seed(CATALOGUE_AUTHOR);
-  starterCharacters.forEach((character, index) => {
+/** The starter catalogue, as inserted on every start unless already there. */
+export function starterBots(): NewBot[] {
+  return starterCharacters.map((character, index) => {
     const botId = starterBotId(index);
-    bots.insert({
+    return {
       bot_id: botId,
       owner_id: CATALOGUE_AUTHOR.user_id,
       bot_name: character.name,
@@ -42,6 +41,12 @@ export function seedCatalogue(users: UsersRepository, bots: BotsRepository): voi
       order_by: 1000 - index,
       is_public: 1,
       rating: character.rating,
-    });
+    };
   });
+}
+
+/** Adds the starter catalogue; characters already present are left as they are. */
+export function seedCatalogue(users: UsersRepository, bots: BotsRepository): void {
+  users.seed(CATALOGUE_AUTHOR);
+  for (const bot of starterBots()) bots.insert(bot);
 }

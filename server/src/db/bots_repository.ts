@@ -62,8 +62,8 @@ export function isVisibleTo(bot: { owner_id: string; is_public: number }, userId
   return bot.is_public === 1 || bot.owner_id === userId;
 }
 
-const CATALOGUE_PAGE_SIZE = 20;
-const SEARCH_LIMIT = 50;
+export const CATALOGUE_PAGE_SIZE = 20;
+export const SEARCH_LIMIT = 50;
 const CACHE_LIMIT = 100_000;
 
 const selectBot = `
@@ -74,7 +74,7 @@ const selectBot = `
          (SELECT COUNT(*) FROM favourites f WHERE f.bot_id = b.bot_id) AS bot_fav
   FROM bots b JOIN users u ON u.user_id = b.owner_id`;
 
-function searchText(bot: { bot_name: string; bot_desc: string; bot_tags: string }): string {
+export function searchText(bot: { bot_name: string; bot_desc: string; bot_tags: string }): string {
   // Lower-cased in JS so that matching ignores case beyond ASCII too.
   return [bot.bot_name, bot.bot_desc, bot.bot_tags].join('\n').toLowerCase();
 }

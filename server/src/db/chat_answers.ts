@@ -25,6 +25,7 @@ interface AnswerRow {
  */
 export class ChatAnswers {
   private readonly insertClaim;
+  private readonly insertBare;
   private readonly selectClaimed;
   private readonly upsertAnswered;
   private readonly updateFailure;
@@ -34,6 +35,9 @@ export class ChatAnswers {
   constructor(db: Db) {
     this.insertClaim = db.prepare<[Buffer, string]>(
       'INSERT INTO chat_nonces (nonce, user_id) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING',
+    );
+    this.insertBare = db.prepare<[Buffer]>(
+      'INSERT INTO chat_nonces (nonce) VALUES (?) ON CONFLICT (nonce) DO NOTHING',
     );
     this.selectClaimed = db.prepare<[Buffer], { one: number }>(
       'SELECT 1 AS one FROM chat_nonces WHERE nonce = ?',
@@ -59,6 +63,11 @@ export class ChatAnswers {
   /** Records the nonce for `userId` before its reply is asked for; false when it was used before. */
   claim(nonce: string, userId: string): boolean {
     return this.insertClaim.run(nonceKey(nonce), userId).changes > 0;
+  }
+
+  /** Records the nonce of a signed call that stores no exchange; false when it was used before. */
+  claimBare(nonce: string): boolean {
+    return this.insertBare.run(nonceKey(nonce)).changes > 0;
   }
 
   isClaimed(nonce: string): boolean {

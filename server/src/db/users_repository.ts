@@ -13,11 +13,11 @@ export function userToken(userId: string): string {
   return createHash('sha256').update(userId).digest('hex').slice(0, 12);
 }
 
-function defaultUserName(userId: string): string {
+export function defaultUserName(userId: string): string {
   return `Guest ${userToken(userId).slice(0, 6)}`;
 }
 
-function defaultUserIcon(userId: string): string {
+export function defaultUserIcon(userId: string): string {
   return `/avatars/u-${userToken(userId)}.svg`;
 }
 

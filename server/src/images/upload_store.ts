@@ -130,8 +130,12 @@ export class UploadStore {
    * alone. The references are read again just before the removal, which runs without a pause, so
    * a picture a character was given meanwhile stays.
    */
-  async sweep(referenced: () => Set<string>, graceMs: number, now = Date.now()): Promise<string[]> {
-    const early = referenced();
+  async sweep(
+    referenced: () => Promise<Set<string>>,
+    graceMs: number,
+    now = Date.now(),
+  ): Promise<string[]> {
+    const early = await referenced();
     const candidates: string[] = [];
     for (const name of await fs.promises.readdir(this.directory)) {
       const stored = STORED_NAME.test(name);
@@ -144,7 +148,7 @@ export class UploadStore {
       }
     }
     if (candidates.length === 0) return [];
-    const current = referenced();
+    const current = await referenced();
     const removed = candidates.filter((name) => !current.has(name));
     for (const name of removed) fs.rmSync(path.join(this.directory, name), { force: true });
     return removed;

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import type { RateLimitStoreCtor } from '../db/store.js';
 import { ApiError } from '../http/envelope.js';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -45,23 +46,30 @@ function userIdOf(body: unknown): string | undefined {
  * Every write and chat call is a POST: each counts against its address before it is read, and,
  * once its body is read, against the user id it names. Reading calls are not limited.
  */
-export async function registerRateLimits(app: FastifyInstance, config: ServerConfig) {
+export async function registerRateLimits(
+  app: FastifyInstance,
+  config: ServerConfig,
+  sharedStore?: RateLimitStoreCtor,
+) {
   await app.register(rateLimit, {
     global: false,
     timeWindow: config.rateLimitWindowMs,
     cache: REMEMBERED_KEYS,
+    // Counted in the shared database when instances share one, so a budget spans them all.
+    ...(sharedStore === undefined ? {} : { store: sharedStore }),
   });
+  // Each limit keys its own counts: a shared store holds them side by side.
   const byAddress = app.createRateLimit({
     max: config.rateLimitPerAddress,
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => `address:${request.ip}`,
   });
   const byUser = app.createRateLimit({
     max: config.rateLimitPerUser,
-    keyGenerator: (request) => userIdOf(request.body) ?? '',
+    keyGenerator: (request) => `user:${userIdOf(request.body) ?? ''}`,
   });
   const photosByAddress = app.createRateLimit({
     max: config.photoRateLimitPerAddress,
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => `photo:${request.ip}`,
   });
 
   // Callback hooks: the chat call passes both, and a promise per hook is a cost it notices.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { databaseFile, migrations } from '../../src/db/database.js';
 import { starterCharacters } from '../../src/catalogue/starter_characters.js';
-import { envelope, signedChat, testConfig } from '../helpers/test_app.js';
+import { envelope, signedChat, testConfig, sqliteOf } from '../helpers/test_app.js';
 
 describe('server database', () => {
   it('keeps users, characters and favourites across restarts without seeding the catalogue twice', async () => {
@@ -22,8 +22,8 @@ describe('server database', () => {
     await first.close();
 
     const second = await buildApp(config);
-    expect(second.services.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    const count = second.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get() as {
+    expect(sqliteOf(second).db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const count = sqliteOf(second).db.prepare('SELECT COUNT(*) AS n FROM bots').get() as {
       n: number;
     };
     expect(count.n).toBe(starterCharacters.length);
@@ -75,12 +75,12 @@ describe('server database', () => {
     old.close();
 
     const app = await buildApp(config);
-    expect(app.services.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    expect(app.services.chats.history('user-old', 'starter-01')).toEqual([
+    expect(sqliteOf(app).db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(await app.services.store.history('user-old', 'starter-01')).toEqual([
       { role: 'user', content: 'Ahoy?' },
       { role: 'assistant', content: 'Ahoy, matey.' },
     ]);
-    expect(app.services.chats.history('user-old', 'starter-02')).toHaveLength(2);
+    expect(await app.services.store.history('user-old', 'starter-02')).toHaveLength(2);
     await app.close();
   });
 
@@ -112,8 +112,8 @@ describe('server database', () => {
 
   it('reads catalogue pages through the index, not a full scan', async () => {
     const app = await buildApp(testConfig());
-    const plan = app.services.db
-      .prepare(
+    const plan = sqliteOf(app)
+      .db.prepare(
         `EXPLAIN QUERY PLAN SELECT bot_id FROM bots WHERE is_public = 1 OR owner_id = ?
          ORDER BY order_by DESC, seq LIMIT 20 OFFSET 0`,
       )

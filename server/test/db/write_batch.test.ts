@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { WriteBatch } from '../../src/db/write_batch.js';
-import { tempDir, testApp } from '../helpers/test_app.js';
+import { tempDir, testApp, sqliteOf } from '../helpers/test_app.js';
 
 describe('write batch', () => {
   const setup = () => {
@@ -74,7 +74,7 @@ describe('write batch', () => {
 describe('write batch under the chat path', () => {
   it('counts a new conversation whose batch was rolled back by another write', async () => {
     const app = await testApp();
-    const { writes, bots, chats, db } = app.services;
+    const { writes, bots, chats, db } = sqliteOf(app);
     const counters = () =>
       db.prepare('SELECT chats_count, message_count FROM bots WHERE bot_id = ?').get('starter-05');
     const before = counters() as { chats_count: number; message_count: number };

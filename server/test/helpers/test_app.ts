@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
 import { readChatEvents } from '../../../app/src/core/api/chat_events';
 import { buildApp } from '../../src/app.js';
+import { PostgresStore } from '../../src/db/postgres/postgres_store.js';
+import { SqliteStore } from '../../src/db/sqlite_store.js';
 import { signChat } from '../../src/auth/chat_signature.js';
 import { DEFAULT_SIGNING_KEY, loadConfig, type ServerConfig } from '../../src/config.js';
+import { freshDatabase } from './postgres_cluster.js';
 
 export function tempDir(label: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `quarn-${label}-`));
@@ -22,8 +26,33 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   };
 }
 
+/** Whether this run of the suite keeps the test servers' state in PostgreSQL. */
+export const onPostgres = process.env.QUARN_TEST_STORE === 'postgres';
+
+/** The PostgreSQL cluster of this run; the suite on PostgreSQL fails without it. */
+export function postgresAdminUrl(): string {
+  const postgres = inject('postgres');
+  if ('missing' in postgres) throw new Error(postgres.missing);
+  return postgres.url;
+}
+
+/** One database per data folder: a server started again on the same folder finds its state. */
+const databases = new Map<string, Promise<string>>();
+
+/** The settings of a test server; on PostgreSQL with a database of its data folder's own. */
+export async function storeConfig(overrides: Partial<ServerConfig> = {}): Promise<ServerConfig> {
+  const config = testConfig(overrides);
+  if (!onPostgres || 'databaseUrl' in overrides) return config;
+  let url = databases.get(config.dataDir);
+  if (url === undefined) {
+    url = freshDatabase(postgresAdminUrl());
+    databases.set(config.dataDir, url);
+  }
+  return { ...config, databaseUrl: await url };
+}
+
 export async function testApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
-  const app = await buildApp(testConfig(overrides));
+  const app = await buildApp(await storeConfig(overrides));
   await app.ready();
   return app;
 }
@@ -169,4 +198,45 @@ export async function uploadPicture(app: FastifyInstance): Promise<string> {
     ...multipartBody([{ name: 'file', filename: 'a.png', content: images.png }]),
   });
   return (envelope(response).data as { url: string }).url;
+}
+
+/** The SQLite store of a test server, for tests that look inside the file itself. */
+export function sqliteOf(app: FastifyInstance): SqliteStore {
+  const { store } = app.services;
+  if (!(store instanceof SqliteStore)) throw new Error(`the server runs on ${store.kind}`);
+  return store;
+}
+
+/**
+ * Runs one statement on a test server's database, whichever store it runs on: `?` marks the
+ * parameters, as SQLite writes them.
+ */
+export async function sql<Row = Record<string, unknown>>(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+): Promise<Row[]> {
+  const { store } = app.services;
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(text);
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
+  }
+  if (!(store instanceof PostgresStore)) throw new Error(`unknown store ${store.kind}`);
+  let n = 0;
+  const { rows } = await store.pool.query(
+    text.replace(/\?/g, () => `$${++n}`),
+    params,
+  );
+  return rows as Row[];
+}
+
+/** The first row of `sql`. */
+export async function sqlRow<Row = Record<string, unknown>>(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+): Promise<Row> {
+  return (await sql<Row>(app, text, ...params))[0];
 }

@@ -156,7 +156,7 @@ describe.skipIf(!installed)('chat calls with the local model engine', () => {
     const response = await server.inject(signedChat(call));
     const { message } = envelope(response).data as { message: string };
     expect(message.length).toBeGreaterThan(0);
-    expect(server.services.chats.history('user-local', 'starter-03')).toHaveLength(2);
+    expect(await server.services.store.history('user-local', 'starter-03')).toHaveLength(2);
   });
 
   it('streams the model’s pieces as server-sent events, then the whole reply', async () => {
@@ -173,6 +173,6 @@ describe.skipIf(!installed)('chat calls with the local model engine', () => {
     const server = await app({ timeoutMs: 1, maxTokens: 1000 });
     const response = await server.inject(signedChat(call));
     expect(expectFailure(response, 504).message).toMatch(/character/);
-    expect(server.services.chats.history('user-local', 'starter-03')).toEqual([]);
+    expect(await server.services.store.history('user-local', 'starter-03')).toEqual([]);
   });
 });

@@ -229,7 +229,7 @@ describe('chat calls with the OpenAI-compatible engine', () => {
       const body = expectFailure(response, status);
       expect(response.body).not.toMatch(/srv|model not loaded|127\.0\.0\.1/);
       expect(body.message).toMatch(/character/);
-      expect(app.services.chats.history('user-ai', 'starter-03')).toEqual([]);
+      expect(await app.services.store.history('user-ai', 'starter-03')).toEqual([]);
     },
   );
 });

@@ -50,7 +50,7 @@ const ownerBody = {
 } as const;
 
 export default async function characterRoutes(app: FastifyInstance) {
-  const { bots, users, chats, uploads, publicBase } = app.services;
+  const { store, uploads, publicBase } = app.services;
 
   /** `current` is the character as stored, when it is an edit. */
   function draftOf(body: DraftBody, botId: string, current?: BotRow): BotDraft {
@@ -72,8 +72,8 @@ export default async function characterRoutes(app: FastifyInstance) {
     };
   }
 
-  function ownedBot(userId: string, botId: string) {
-    const bot = bots.find(botId);
+  async function ownedBot(userId: string, botId: string) {
+    const bot = await store.findBot(botId);
     if (bot === undefined || !isVisibleTo(bot, userId)) throw notFound('No such character');
     // Every catalogue entry shows this owner id, so holding it proves nothing.
     if (bot.owner_id === CATALOGUE_AUTHOR.user_id) {
@@ -98,7 +98,9 @@ export default async function characterRoutes(app: FastifyInstance) {
     async (request) => {
       const { user_id } = request.query;
       const base = publicBase.url;
-      return ok<BotInfoJson[]>(bots.ownedBy(user_id).map((b) => botInfoJson(b, base, user_id)));
+      return ok<BotInfoJson[]>(
+        (await store.botsOwnedBy(user_id)).map((b) => botInfoJson(b, base, user_id)),
+      );
     },
   );
 
@@ -116,7 +118,7 @@ export default async function characterRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { bot_id, user_id } = request.query;
-      const bot = bots.find(bot_id);
+      const bot = await store.findBot(bot_id);
       if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
       return ok(getBotInfoJson(bot, publicBase.url, user_id));
     },
@@ -139,8 +141,8 @@ export default async function characterRoutes(app: FastifyInstance) {
       const botId = `bot-${randomUUID()}`;
       const draft = draftOf(body, botId);
       // The creator's profile is joined into every record of the character.
-      users.ensure(body.user_id);
-      const created = bots.createWithin(
+      await store.ensureUser(body.user_id);
+      const created = await store.createBotWithin(
         {
           ...draft,
           bot_id: botId,
@@ -157,7 +159,7 @@ export default async function characterRoutes(app: FastifyInstance) {
       if (!created) {
         throw new ApiError(402, `A user can own at most ${OWN_CHARACTER_LIMIT} characters`, 200);
       }
-      const bot = bots.find(botId);
+      const bot = await store.findBot(botId);
       if (bot === undefined) throw new Error(`created character ${botId} is missing`);
       return ok(botInfoJson(bot, publicBase.url, body.user_id));
     },
@@ -182,8 +184,8 @@ export default async function characterRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const body = request.body;
-      const bot = ownedBot(body.user_id, body.bot_id);
-      bots.update(body.bot_id, draftOf(body, body.bot_id, bot), bot);
+      const bot = await ownedBot(body.user_id, body.bot_id);
+      await store.updateBot(body.bot_id, draftOf(body, body.bot_id, bot), bot);
       return ok({});
     },
   );
@@ -193,8 +195,8 @@ export default async function characterRoutes(app: FastifyInstance) {
     { schema: { body: ownerBody, response: emptyEnvelope } },
     async (request) => {
       const { user_id, bot_id } = request.body;
-      ownedBot(user_id, bot_id);
-      bots.delete(bot_id);
+      await ownedBot(user_id, bot_id);
+      await store.deleteBot(bot_id);
       return ok({});
     },
   );
@@ -205,7 +207,7 @@ export default async function characterRoutes(app: FastifyInstance) {
     async (request) => {
       // No existence check: a conversation with a deleted character can still be cleared.
       const { user_id, bot_id } = request.body;
-      chats.clear(user_id, bot_id);
+      await store.clearChat(user_id, bot_id);
       return ok({});
     },
   );

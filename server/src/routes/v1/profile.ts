@@ -16,7 +16,7 @@ const DISPLAY_NAME_MIN = 5;
 const DISPLAY_NAME_MAX = 30;
 
 export default async function profileRoutes(app: FastifyInstance) {
-  const { users, uploads, publicBase } = app.services;
+  const { store, uploads, publicBase } = app.services;
 
   app.get<{ Querystring: { user_id: string } }>(
     '/get_user_info',
@@ -31,7 +31,7 @@ export default async function profileRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const user = users.profile(request.query.user_id);
+      const user = await store.profile(request.query.user_id);
       const base = publicBase.url;
       return ok({ ...user, user_icon: publicUrl(base, user.user_icon) });
     },
@@ -71,8 +71,13 @@ export default async function profileRoutes(app: FastifyInstance) {
       const icon =
         user_icon === ''
           ? ''
-          : pictureToStore(user_icon, publicBase.url, uploads, users.find(user_id)?.user_icon);
-      users.update({ user_id, user_name, user_icon: icon });
+          : pictureToStore(
+              user_icon,
+              publicBase.url,
+              uploads,
+              (await store.findUser(user_id))?.user_icon,
+            );
+      await store.updateUser({ user_id, user_name, user_icon: icon });
       return ok({});
     },
   );

@@ -15,7 +15,7 @@ interface FavBody {
 }
 
 export default async function catalogueRoutes(app: FastifyInstance) {
-  const { bots, publicBase } = app.services;
+  const { store, publicBase } = app.services;
 
   app.get<{ Querystring: PageQuery }>(
     '/get_bot_list',
@@ -37,7 +37,9 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       const { page, user_id } = request.query;
       const base = publicBase.url;
       return ok<BotInfoJson[]>(
-        bots.page(Number(page), user_id).map((b) => botInfoJson(b, base, user_id)),
+        (await store.cataloguePage(Number(page), user_id)).map((b) =>
+          botInfoJson(b, base, user_id),
+        ),
       );
     },
   );
@@ -56,10 +58,10 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { bot_id, user_id } = request.body;
-      const bot = bots.find(bot_id);
+      const bot = await store.findBot(bot_id);
       // A private character does not exist for anyone but its creator.
       if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
-      bots.markFavourite(user_id, bot_id);
+      await store.markFavourite(user_id, bot_id);
       return ok({});
     },
   );

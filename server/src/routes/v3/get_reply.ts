@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound, ok } from '../../http/envelope.js';
 import { envelopeOf, idField } from '../../http/schemas.js';
-import { verifySignedCall, type SignedChatRequest } from '../../plugins/chat_signature_verifier.js';
+import {
+  replayed,
+  verifySignedCall,
+  type SignedChatRequest,
+} from '../../plugins/chat_signature_verifier.js';
 import { signedCallHeaders } from './send_msg.js';
 
 interface GetReplyRequest {
@@ -15,7 +19,7 @@ interface GetReplyRequest {
  * place; a nonce of another user's call is unknown to the asker.
  */
 export default async function getReplyRoutes(app: FastifyInstance) {
-  const { answers } = app.services;
+  const { store } = app.services;
 
   app.post<GetReplyRequest>(
     '/get_reply',
@@ -41,10 +45,17 @@ export default async function getReplyRoutes(app: FastifyInstance) {
           required: ['state'],
         }),
       },
-      preHandler: async (request) => verifySignedCall(request, request.body.nonce),
+      preHandler: async (request) => {
+        verifySignedCall(request, request.body.nonce);
+        // Stored as well, so no other instance and no restart takes the same call again.
+        if (!(await store.claimNonce(request.headers['x-ts']))) throw replayed();
+      },
     },
     async (request) => {
-      const found = answers.find(request.body.nonce.toLowerCase(), request.body.user_id);
+      const found = await store.findChatAnswer(
+        request.body.nonce.toLowerCase(),
+        request.body.user_id,
+      );
       if (found.state === 'unknown') throw notFound('No chat call with this nonce is known');
       return ok(found);
     },

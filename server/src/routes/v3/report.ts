@@ -3,7 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { envelopeOf } from '../../http/schemas.js';
 
 export default async function reportRoutes(app: FastifyInstance) {
-  const { events } = app.services;
+  const { store } = app.services;
 
   app.post<{ Body: { event: string } }>(
     '/report',
@@ -18,7 +18,10 @@ export default async function reportRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      events.record(request.body.event, (request.headers['user-agent'] ?? '').slice(0, 200));
+      await store.recordEvent(
+        request.body.event,
+        (request.headers['user-agent'] ?? '').slice(0, 200),
+      );
       return ok(null);
     },
   );

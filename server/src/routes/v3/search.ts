@@ -7,7 +7,7 @@ import { botInfoSchema, envelopeOf } from '../../http/schemas.js';
 const MAX_KEYWORD_LENGTH = 1000;
 
 export default async function searchRoutes(app: FastifyInstance) {
-  const { bots, publicBase } = app.services;
+  const { store, publicBase } = app.services;
 
   app.get<{ Querystring: { keyword: string } }>(
     '/search',
@@ -26,7 +26,7 @@ export default async function searchRoutes(app: FastifyInstance) {
       // The search field has no limit: a keyword no character text is that long finds nothing.
       if (keyword === '' || keyword.length > MAX_KEYWORD_LENGTH) return ok<BotInfoJson[]>([]);
       const base = publicBase.url;
-      return ok(bots.search(keyword).map((b) => botInfoJson(b, base, undefined)));
+      return ok((await store.search(keyword)).map((b) => botInfoJson(b, base, undefined)));
     },
   );
 }

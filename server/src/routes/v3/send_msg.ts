@@ -78,24 +78,8 @@ function refuseLongMessages(
 }
 
 export default async function sendMsgRoutes(app: FastifyInstance) {
-  const { bots, chats, answers, replies, writes } = app.services;
+  const { store, replies } = app.services;
   const replyNow = replies.replyNow?.bind(replies);
-
-  /** The exchange and the call's answer go into the same write. */
-  function store(ask: ReplyRequest, nonce: string, userId: string, botId: string, reply: string) {
-    const answer = ok({ created_ts: Date.now(), message: reply });
-    const exchange = chats.append(
-      userId,
-      botId,
-      ask.fingerprint ?? '',
-      ask.message,
-      reply,
-      answer.data.created_ts,
-    );
-    bots.recordExchange(userId, botId, 2);
-    answers.answered(nonce, userId, exchange);
-    return answer;
-  }
 
   app.post<SendMsgRequest>(
     '/send_msg',
@@ -141,7 +125,7 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       const { user_id, bot_id, message } = request.body;
       const nonce = request.headers['x-ts'];
       const context = request.body.context.map(({ role, content }) => ({ role, content }));
-      const bot = bots.texts(bot_id);
+      const bot = await store.botTexts(bot_id);
       // A private character does not exist for anyone but its creator.
       if (bot === undefined || !isVisibleTo(bot, user_id)) throw notFound('No such character');
       const ask: ReplyRequest = {
@@ -152,27 +136,24 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
         attempt: 0,
         fingerprint: questionFingerprint(message, context),
       };
-      const fingerprint = ask.fingerprint ?? '';
-      // Counting the ask and storing the answer share write batches, whose one transaction spares
-      // each call a lock and a commit of its own; an engine that answers at once needs just one.
-      // The nonce is claimed in the first of them, before any reply is made: once it is stored,
-      // the reply is finished and stored whether or not the client is still there.
+      const claim = { nonce, userId: user_id, botId: bot_id, fingerprint: ask.fingerprint ?? '' };
+      // The nonce is claimed in the store's first write, before any reply is made: once it is
+      // stored, the reply is finished and stored whether or not the client is still there. An
+      // engine that answers at once needs just that one write.
       if (replyNow !== undefined) {
-        const answer = await writes.run(() => {
-          if (answers.isClaimed(nonce)) return undefined;
-          ask.attempt = chats.countAsking(user_id, bot_id, fingerprint);
-          return store(ask, nonce, user_id, bot_id, replyNow(ask));
+        const exchange = await store.answerChatAtOnce(claim, (attempt) => {
+          ask.attempt = attempt;
+          return { message, reply: replyNow(ask), createdAt: Date.now() };
         });
-        if (answer === undefined) throw replayed();
+        if (exchange === undefined) throw replayed();
+        const answer = ok({ created_ts: exchange.createdAt, message: exchange.reply });
         if (!answersWithEvents(request)) return answer;
         const events = new EventStreamAnswer(reply);
         events.piece(answer.data.message);
         events.finish(answer);
         return reply;
       }
-      const attempt = await writes.run(() =>
-        answers.claim(nonce, user_id) ? chats.countAsking(user_id, bot_id, fingerprint) : undefined,
-      );
+      const attempt = await store.claimChat(claim);
       if (attempt === undefined) throw replayed();
       ask.attempt = attempt;
       // The stream opens with the first piece: a call that fails before it keeps its status.
@@ -186,16 +167,16 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
       let answer: ChatAnswer;
       try {
         const text = await replies.reply(ask, { onPiece });
-        answer = await writes.run(() => store(ask, nonce, user_id, bot_id, text));
+        const createdAt = Date.now();
+        await store.storeChatAnswer({ ...claim, message, reply: text, createdAt });
+        answer = ok({ created_ts: createdAt, message: text });
       } catch (error) {
         const { status, envelope, retryAfterS } = failureFor(error as Error, request);
         answer = envelope;
         // The call is over either way: asked for again, it reads as failed, not as being written.
-        await writes
-          .run(() => answers.failed(nonce, envelope))
-          .catch((storeError: unknown) => {
-            request.log.error({ err: storeError }, 'storing a failed chat call failed');
-          });
+        await store.chatFailed(nonce, envelope).catch((storeError: unknown) => {
+          request.log.error({ err: storeError }, 'storing a failed chat call failed');
+        });
         if (events === undefined) {
           sendFailure(reply, status, envelope, retryAfterS);
           return reply;

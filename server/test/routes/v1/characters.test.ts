@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BotInfo, GetBotInfo } from '../../../../app/src/models/index';
-import { envelope, expectFailure, testApp, uploadPicture } from '../../helpers/test_app.js';
+import { envelope, expectFailure, testApp, uploadPicture, sqlRow } from '../../helpers/test_app.js';
 
 /** A picture uploaded to the server under test. */
 let picture = '';
@@ -191,9 +192,9 @@ describe('own characters', () => {
     ['instructions as a number', { bot_prompt: 7 }],
     ['an empty user id', { user_id: '' }],
   ])('refuses to create with %s and stores nothing', async (_label, overrides) => {
-    const before = app.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get();
+    const before = await sqlRow(app, 'SELECT COUNT(*) AS n FROM bots');
     expectFailure(await create(draft('user-bad', overrides)), 400);
-    expect(app.services.db.prepare('SELECT COUNT(*) AS n FROM bots').get()).toEqual(before);
+    expect(await sqlRow(app, 'SELECT COUNT(*) AS n FROM bots')).toEqual(before);
   });
 });
 
@@ -205,18 +206,23 @@ describe('clearing a conversation', () => {
   afterAll(() => app.close());
 
   it('drops the server-side history of that user and character only', async () => {
-    const { chats } = app.services;
-    chats.append('user-a', 'starter-01', 'f1', 'hi', 'ho');
-    chats.append('user-a', 'starter-02', 'f2', 'hey', 'ho');
-    chats.append('user-b', 'starter-01', 'f3', 'yo', 'ho');
+    const { store } = app.services;
+    for (const [userId, botId, fingerprint] of [
+      ['user-a', 'starter-01', 'f1'],
+      ['user-a', 'starter-02', 'f2'],
+      ['user-b', 'starter-01', 'f3'],
+    ]) {
+      const exchange = { nonce: randomUUID(), userId, botId, fingerprint };
+      await store.storeChatAnswer({ ...exchange, message: 'hi', reply: 'ho', createdAt: 1 });
+    }
     const response = await app.inject({
       method: 'POST',
       url: '/v1/clear_chat',
       payload: { user_id: 'user-a', bot_id: 'starter-01' },
     });
     expect(envelope(response)).toEqual({ code: 200, data: {} });
-    expect(chats.history('user-a', 'starter-01')).toEqual([]);
-    expect(chats.history('user-a', 'starter-02')).toHaveLength(2);
-    expect(chats.history('user-b', 'starter-01')).toHaveLength(2);
+    expect(await store.history('user-a', 'starter-01')).toEqual([]);
+    expect(await store.history('user-a', 'starter-02')).toHaveLength(2);
+    expect(await store.history('user-b', 'starter-01')).toHaveLength(2);
   });
 });

@@ -7,6 +7,7 @@ import {
   signedChat,
   testApp,
   uploadPicture,
+  sqlRow,
 } from '../../helpers/test_app.js';
 
 describe('profiles', () => {
@@ -24,9 +25,9 @@ describe('profiles', () => {
     app.inject({ method: 'POST', url: '/v1/update_user_info', payload: body });
 
   it('stores a user row only for calls that need one: a profile change or an own character', async () => {
-    const userCount = () =>
-      (app.services.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const before = userCount();
+    const userCount = async () =>
+      (await sqlRow<{ n: number }>(app, 'SELECT COUNT(*) AS n FROM users')).n;
+    const before = await userCount();
     const reading = [
       { url: '/v1/get_user_info?user_id=user-r1' },
       { url: '/v2/get_bot_list?page=1&user_id=user-r2' },
@@ -40,9 +41,9 @@ describe('profiles', () => {
       signedChat({ user_id: 'user-r6', bot_id: 'starter-01', message: 'Hi!' }),
     ];
     for (const call of reading) expect(envelope(await app.inject(call)).code).toBe(200);
-    expect(userCount()).toBe(before);
+    expect(await userCount()).toBe(before);
     await update({ user_id: 'user-r1', user_name: 'Robin Hood', user_icon: '' });
-    expect(userCount()).toBe(before + 1);
+    expect(await userCount()).toBe(before + 1);
   });
 
   it('creates a user on first sight, with a name the Me screen accepts and a served picture', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BotInfo } from '../../../../app/src/models/index';
 import { starterCharacters } from '../../../src/catalogue/starter_characters.js';
-import { envelope, expectFailure, testApp } from '../../helpers/test_app.js';
+import { envelope, expectFailure, testApp, sqlRow } from '../../helpers/test_app.js';
 
 const createBody = (user_id: string, name: string, is_public: number) => ({
   user_id,
@@ -120,9 +120,7 @@ describe('favourites', () => {
   it('refuses an unknown character and stores nothing', async () => {
     expectFailure(await fav('user-c', 'no-such-bot'), 404);
     expect(
-      app.services.db
-        .prepare('SELECT COUNT(*) AS n FROM favourites WHERE bot_id = ?')
-        .get('no-such-bot'),
+      await sqlRow(app, 'SELECT COUNT(*) AS n FROM favourites WHERE bot_id = ?', 'no-such-bot'),
     ).toEqual({ n: 0 });
   });
 });

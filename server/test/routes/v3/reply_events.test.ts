@@ -258,7 +258,7 @@ describe('replies that outlive the client', () => {
       state: 'done',
       answer: { code: 200, data: { message: 'Once upon a tide.' } },
     });
-    expect(app.services.chats.history('user-gone', call.bot_id)).toEqual([
+    expect(await app.services.store.history('user-gone', call.bot_id)).toEqual([
       { role: 'user', content: call.message },
       { role: 'assistant', content: 'Once upon a tide.' },
     ]);

@@ -15,7 +15,7 @@ describe('event reports', () => {
     expectFailure(await report({ event: 42 }), 400);
     expectFailure(await report({}), 400);
     expect(
-      app.services.events.all().map(({ event, user_agent }) => ({ event, user_agent })),
+      (await app.services.store.events()).map(({ event, user_agent }) => ({ event, user_agent })),
     ).toEqual([{ event: 'q8dw2t', user_agent: 'quarn-1.8.0' }]);
     await app.close();
   });

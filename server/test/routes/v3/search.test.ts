@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BotInfo } from '../../../../app/src/models/index';
-import { envelope, expectFailure, testApp } from '../../helpers/test_app.js';
+import {
+  envelope,
+  expectFailure,
+  testApp,
+  sqliteOf,
+  sql,
+  onPostgres,
+} from '../../helpers/test_app.js';
 
 describe('search', () => {
   let app: FastifyInstance;
@@ -107,14 +114,12 @@ describe('search indexes', () => {
       }[]
     ).map((bot) => bot.bot_id);
   /** What a scan of every public character's texts finds, in catalogue order. */
-  const scan = (keyword: string) =>
+  const scan = async (keyword: string) =>
     (
-      app.services.db
-        .prepare(
-          `SELECT bot_id, search_text FROM bots WHERE is_public = 1
-           ORDER BY order_by DESC, seq`,
-        )
-        .all() as { bot_id: string; search_text: string }[]
+      await sql<{ bot_id: string; search_text: string }>(
+        app,
+        `SELECT bot_id, search_text FROM bots WHERE is_public = 1 ORDER BY order_by DESC, seq`,
+      )
     )
       .filter((bot) => bot.search_text.includes(keyword.trim().toLowerCase()))
       .slice(0, 50)
@@ -139,7 +144,7 @@ describe('search indexes', () => {
     'zq',
     'xyz',
   ])('finds what a scan of the texts finds: %j', async (keyword) => {
-    expect(await search(keyword)).toEqual(scan(keyword));
+    expect(await search(keyword)).toEqual(await scan(keyword));
   });
 
   it('follows edits, privacy changes and deletions', async () => {
@@ -170,11 +175,11 @@ describe('search indexes', () => {
     expect(await search('quokka')).toEqual([nyx]);
     expect(await search('qu')).toContain(nyx);
     expect(await search('nyx')).toEqual([]);
-    expect(await search('ny')).toEqual(scan('ny'));
+    expect(await search('ny')).toEqual(await scan('ny'));
     expect(await search('ny')).not.toContain(nyx);
     await edit(nyx, 'Quokka', 0);
     expect(await search('quokka')).toEqual([]);
-    expect(await search('q')).toEqual(scan('q'));
+    expect(await search('q')).toEqual(await scan('q'));
     expect(await search('q')).not.toContain(nyx);
     await edit(nyx, 'Quokka', 1);
     expect(await search('quokka')).toEqual([nyx]);
@@ -186,17 +191,18 @@ describe('search indexes', () => {
     expect(await search('owlbert')).toEqual([]);
     expect(await search('wise')).toEqual([]);
     for (const keyword of ['o', 'ow', 'owl', 'night', 're']) {
-      expect(await search(keyword)).toEqual(scan(keyword));
+      expect(await search(keyword)).toEqual(await scan(keyword));
     }
   });
 
-  it.each([
+  // The SQLite file's own search indexes.
+  it.skipIf(onPostgres).each([
     ['a keyword of three characters or more', 'owl'],
     ['a short keyword', 'ow'],
   ])('reads %s through an index, never a scan of the characters', (_label, keyword) => {
     const long = [...keyword].length >= 3;
-    const plan = app.services.db
-      .prepare(
+    const plan = sqliteOf(app)
+      .db.prepare(
         long
           ? `EXPLAIN QUERY PLAN SELECT b.bot_id FROM bots b WHERE b.is_public = 1 AND b.seq IN (
                SELECT rowid % 4294967296 FROM bots_search WHERE bots_search MATCH ?

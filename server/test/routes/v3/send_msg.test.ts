@@ -10,6 +10,7 @@ import {
   signedChat,
   testApp,
   testConfig,
+  sqlRow,
 } from '../../helpers/test_app.js';
 
 const call = { user_id: 'user-chat', bot_id: 'starter-01', message: 'Tell me about the sea?' };
@@ -22,24 +23,26 @@ describe('chat messages', () => {
   afterAll(() => app.close());
 
   const botCounters = () =>
-    app.services.db
-      .prepare('SELECT chats_count, message_count FROM bots WHERE bot_id = ?')
-      .get('starter-01') as { chats_count: number; message_count: number };
+    sqlRow<{ chats_count: number; message_count: number }>(
+      app,
+      'SELECT chats_count, message_count FROM bots WHERE bot_id = ?',
+      'starter-01',
+    );
 
   it('answers a signed message in character, stores the exchange and counts it', async () => {
-    const before = botCounters();
+    const before = await botCounters();
     const response = await app.inject(signedChat({ ...call, user_id: 'user-fresh' }));
     expect(response.statusCode).toBe(200);
     const reply = SendMessageResponse.fromJson(envelope(response).data);
     expect(reply.message).toMatch(/^\*[^*]+\* /);
     expect(reply.message).toMatch(/sea/i);
     expect(Math.abs(reply.created_ts - Date.now())).toBeLessThan(60_000);
-    expect(app.services.chats.history('user-fresh', 'starter-01')).toEqual([
+    expect(await app.services.store.history('user-fresh', 'starter-01')).toEqual([
       { role: 'user', content: call.message },
       { role: 'assistant', content: reply.message },
     ]);
     await app.inject(signedChat({ ...call, user_id: 'user-fresh', message: 'And ships?' }));
-    expect(botCounters()).toEqual({
+    expect(await botCounters()).toEqual({
       chats_count: before.chats_count + 1,
       message_count: before.message_count + 4,
     });
@@ -158,9 +161,12 @@ describe('chat messages', () => {
       expect(response.statusCode).toBeLessThan(500);
       expect(envelope(response).data).toBeNull();
       expect(
-        app.services.db
-          .prepare('SELECT COUNT(*) AS n FROM chat_exchanges WHERE user_id LIKE ? OR bot_id LIKE ?')
-          .get('%#%', '%#%'),
+        await sqlRow(
+          app,
+          'SELECT COUNT(*) AS n FROM chat_exchanges WHERE user_id LIKE ? OR bot_id LIKE ?',
+          '%#%',
+          '%#%',
+        ),
       ).toEqual({ n: 0 });
     });
 
@@ -209,7 +215,7 @@ describe('chat messages', () => {
     expect(expectFailure(response, 400).message).toBe(
       `A message can be at most ${MESSAGE_MAX_LENGTH} characters long`,
     );
-    expect(app.services.chats.history('user-verbose', 'starter-01')).toEqual([]);
+    expect(await app.services.store.history('user-verbose', 'starter-01')).toEqual([]);
     const sameNonce = signedChat({
       ...call,
       user_id: 'user-verbose',
@@ -228,7 +234,7 @@ describe('chat messages', () => {
       signedChat({ ...call, user_id: 'user-lost', bot_id: 'nobody' }),
     );
     expectFailure(response, 404);
-    expect(app.services.chats.history('user-lost', 'nobody')).toEqual([]);
+    expect(await app.services.store.history('user-lost', 'nobody')).toEqual([]);
   });
 });
 
@@ -242,7 +248,7 @@ describe('replays over time', () => {
     const second = await buildApp(config);
     try {
       expectFailure(await second.inject(captured), 401);
-      expect(second.services.chats.history('user-restart', call.bot_id)).toHaveLength(2);
+      expect(await second.services.store.history('user-restart', call.bot_id)).toHaveLength(2);
     } finally {
       await second.close();
     }
