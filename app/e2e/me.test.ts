@@ -87,6 +87,13 @@ describe('Me', () => {
     expect(await field.getAttribute('aria-invalid')).toBe('true');
     expect((await serverProfile(page)).user_name).toBe(profile.user_name);
 
+    // Spaces only show nothing: the name is empty, and the server is not asked.
+    await field.fill('      ');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText("Can't be empty", { exact: true }).waitFor();
+    expect(await page.getByText('5-30 characters long.').count()).toBe(0);
+    expect((await serverProfile(page)).user_name).toBe(profile.user_name);
+
     await field.fill('Juniper Vale');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByRole('status').getByText('Successful.').waitFor();
