@@ -32,7 +32,15 @@ export interface BotControllerSources {
 
 /** `bot` with each count raised to the one `known` holds, where that is higher. */
 function withLearnedCounts(bot: BotInfo, known: BotInfo | undefined): BotInfo {
-  if (known === undefined) return bot;
+  if (
+    known === undefined ||
+    (known.bot_fav <= bot.bot_fav &&
+      known.bot_like <= bot.bot_like &&
+      known.chats_count <= bot.chats_count &&
+      known.message_count <= bot.message_count)
+  ) {
+    return bot;
+  }
   return BotInfo.fromJson({
     ...bot.toJson(),
     bot_fav: Math.max(bot.bot_fav, known.bot_fav),
@@ -90,12 +98,17 @@ export class BotController {
    * character does not lose them on the next refresh.
    */
   async loadLocalData(): Promise<void> {
-    const table = this.#table();
     const asset = parseStarterCatalogue(await this.#starterCatalogue());
+    asset.sort((a, b) => b.order_by - a.order_by);
+    // Shown at once: the database may open only later on a first start.
+    this.updatePublicBotList(asset);
+    const table = this.#table();
     const stored = new Map((await table.queryBotInfo()).map((bot) => [bot.bot_id, bot]));
     const bots = asset.map((bot) => withLearnedCounts(bot, stored.get(bot.bot_id)));
-    bots.sort((a, b) => b.order_by - a.order_by);
-    this.updatePublicBotList(bots);
+    // A list changed meanwhile (a heart, a search) is not replaced with this older one.
+    if (this.publicBotList === asset && bots.some((bot, i) => bot !== asset[i])) {
+      this.updatePublicBotList(bots);
+    }
     await table.batchUpdateBots(bots);
   }
 
