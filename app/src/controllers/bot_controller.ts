@@ -69,6 +69,8 @@ export class BotController {
 
   readonly #table: () => BotTable;
   readonly #starterCatalogue: StarterCatalogueSource;
+  #favoriteChanges = 0;
+  #favoriteWrites = 0;
 
   constructor(sources: BotControllerSources = {}) {
     this.#table = sources.table ?? (() => SQLProvider.instance);
@@ -150,12 +152,38 @@ export class BotController {
     this.favoriteBotList = list;
   }
 
+  /**
+   * Shows the stored favourites that `read` gives, unless a heart changed them while it read: a
+   * read that started before the heart's rows were written would take the heart back.
+   */
+  async reloadFavoriteBotList(read: () => Promise<BotInfo[]>): Promise<void> {
+    const changes = this.#favoriteChanges;
+    const stored = await read();
+    if (changes === this.#favoriteChanges && this.#favoriteWrites === 0) {
+      this.updateFavoriteBotList(stored);
+    }
+  }
+
+  /**
+   * A heart's rows are being written; the returned call says they are. A read of the stored
+   * favourites that overlaps the writing is out of date.
+   */
+  writingFavorites(): () => void {
+    this.#favoriteWrites++;
+    return () => {
+      this.#favoriteWrites--;
+      this.#favoriteChanges++;
+    };
+  }
+
   addFavoriteBot(bot: BotInfo): void {
+    this.#favoriteChanges++;
     if (withBotId(this.favoriteBotList, bot.bot_id) !== -1) return;
     this.favoriteBotList = [bot, ...this.favoriteBotList];
   }
 
   deleteFavoriteBot(bot: BotInfo): void {
+    this.#favoriteChanges++;
     const favorites = [...this.favoriteBotList];
     const index = withBotId(favorites, bot.bot_id);
     if (index !== -1) favorites.splice(index, 1);

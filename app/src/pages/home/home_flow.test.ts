@@ -6,6 +6,7 @@ import { ScriptedServer, jsonBody, refusedBaseURL } from '../../../test/api/scri
 import { room } from '../../../test/sql/support';
 import { NodeSqlDriver } from '../../sql/driver_node';
 import { SQLProvider } from '../../sql/sql';
+import { CatalogueSession, PUBLIC_TAB, catalogueDependencies } from './discover/catalogue_flows';
 import { HomeFlow, MAIN_EVENT_TOKEN, homeDependencies } from './home_flow';
 
 let server: ScriptedServer;
@@ -110,6 +111,27 @@ describe('the home shell shown again', () => {
     await home.refreshStored();
     expect(state.chats.chatRooms.map((r) => r.room_id)).toEqual(['r-other']);
     expect(state.bots.favoriteBotList.map((b) => b.bot_id)).toEqual(['b1']);
+  });
+});
+
+describe('favourites read while a heart is being stored', () => {
+  it.each([
+    ['the first show', (home: HomeFlow) => home.firstShow()],
+    ['a show again', (home: HomeFlow) => home.refreshStored()],
+  ])('%s does not take a heart back', async (_label, read) => {
+    await state.sql.batchUpdateBots([bot('b1')]);
+    state.bots.updatePublicBotList(await state.sql.queryBotInfo());
+    const session = new CatalogueSession({
+      ...catalogueDependencies(),
+      toast: () => undefined,
+      log: recordingLogger().log,
+    });
+    // The read is asked for first; the heart comes while it is on its way.
+    const reading = read(flow().flow);
+    const heart = session.toggleFavorite(state.bots.publicBotList[0], PUBLIC_TAB);
+    await Promise.all([reading, heart]);
+    expect(state.bots.favoriteBotList.map((b) => b.bot_id)).toEqual(['b1']);
+    expect((await state.sql.queryFavBots()).map((b) => b.bot_id)).toEqual(['b1']);
   });
 });
 

@@ -59,7 +59,7 @@ export class HomeFlow {
       await db.setMainEvent().catch((error: unknown) => log.error('mainEvent not saved', error));
     }
     try {
-      bots.updateFavoriteBotList(await tables.queryFavBots());
+      await bots.reloadFavoriteBotList(() => tables.queryFavBots());
     } catch (error) {
       // The Favorite tab stays empty until the next refresh of the Public tab.
       log.error('favourites not read', error);
@@ -74,7 +74,7 @@ export class HomeFlow {
     const { bots, chats, tables, log } = this.deps;
     try {
       await chats.refreshChatRooms();
-      bots.updateFavoriteBotList(await tables.queryFavBots());
+      await bots.reloadFavoriteBotList(() => tables.queryFavBots());
     } catch (error) {
       log.error('stored lists not read again', error);
     }

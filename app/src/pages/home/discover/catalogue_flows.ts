@@ -211,11 +211,14 @@ export class CatalogueSession {
     // The card's record as the earlier toggles left it, not as it was when tapped.
     const current = this.listOf(tab).find((entry) => entry.bot_id === bot.bot_id) ?? bot;
     const isFavorite = bots.favoriteBotList.some((entry) => entry.bot_id === bot.bot_id);
+    const written = bots.writingFavorites();
     try {
       if (isFavorite) await this.removeFavorite(current);
       else await this.addFavorite(current, tab);
     } catch (error) {
       this.fail('_failed', 'favourite not saved', error);
+    } finally {
+      written();
     }
   }
 
@@ -253,7 +256,7 @@ export class CatalogueSession {
       this.fail('_network_error', 'catalogue refresh failed', error);
     }
     try {
-      bots.updateFavoriteBotList(await tables.queryFavBots());
+      await bots.reloadFavoriteBotList(() => tables.queryFavBots());
     } catch (error) {
       this.deps.log.error('favourites not read', error);
     }
@@ -340,6 +343,7 @@ export class CatalogueSession {
     const marked = bots.favoriteBotList.find((entry) => entry.bot_id === botId);
     if (marked === undefined) return;
     this.deps.toast(translate('_network_error'));
+    const written = bots.writingFavorites();
     try {
       const copy = withFavCount(this.listOf(tab).find((b) => b.bot_id === botId) ?? marked, -1);
       bots.deleteFavoriteBot(copy);
@@ -348,6 +352,8 @@ export class CatalogueSession {
       await this.storeRecord(copy, tab);
     } catch (error) {
       this.deps.log.error('favourite not taken back', error);
+    } finally {
+      written();
     }
   }
 
