@@ -78,6 +78,30 @@ export async function ensurePostgres() {
   return false;
 }
 
+/**
+ * Firefox ESR, WebKitGTK's WebDriver and Xvfb for the short suite in the two other engines:
+ * installed with apt-get when run as root without them. Elsewhere that suite says what is
+ * missing and is skipped.
+ */
+export async function ensureOtherEngines() {
+  const packages = [
+    ['firefox-esr', '/usr/bin/firefox-esr'],
+    ['webkit2gtk-driver', '/usr/bin/WebKitWebDriver'],
+    ['xvfb', '/usr/bin/Xvfb'],
+  ].filter(([, binary]) => !existsSync(binary));
+  if (packages.length === 0) return;
+  const names = packages.map(([name]) => name);
+  if (process.getuid?.() === 0 && which('apt-get')) {
+    console.log(`Installing Debian packages for the Firefox and WebKit tests: ${names.join(' ')}…`);
+    await run('apt-get', ['update', '-qq']);
+    await run('apt-get', ['install', '-y', '-qq', ...names], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.log(`Not installed, so the Firefox and WebKit tests are skipped: ${names.join(' ')}`);
+}
+
 export async function build() {
   await run('npm', ['run', 'build', '-w', 'app']);
   await run('npm', ['run', 'build', '-w', 'server']);

@@ -1,5 +1,6 @@
 // npm test: install what is missing, type-check and lint, build, then run every test:
-// app unit and integration tests, server tests, and browser tests in headless Chromium.
+// app unit and integration tests, server tests, and browser tests in headless Chromium, with a
+// short suite in Firefox ESR and WebKitGTK.
 import path from 'node:path';
 import {
   build,
@@ -7,6 +8,7 @@ import {
   ensureInstalled,
   ensureLocalModelRuntime,
   ensurePostgres,
+  ensureOtherEngines,
   root,
   run,
 } from './lib.mjs';
@@ -19,6 +21,7 @@ process.env.REQUIRE_LOCAL_MODEL = '1';
 if (await ensurePostgres()) process.env.REQUIRE_POSTGRES = '1';
 const chromium = await ensureChromium();
 process.env.CHROME_PATH = chromium;
+await ensureOtherEngines();
 
 await run('npm', ['run', 'typecheck']);
 await run('npx', ['eslint', '.']);

@@ -33,9 +33,22 @@ export function localeName(locale: AppLocale): string {
     .join('_');
 }
 
+/**
+ * A browser started with the POSIX locale reports "c", which is no language tag: every date
+ * format built from it would throw. Such a tag counts as no locale.
+ */
 export function getDeviceLocale(): AppLocale {
-  const tag = typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'en-US';
-  return parseLocale(tag);
+  const reported = typeof navigator !== 'undefined' ? navigator.language : '';
+  return parseLocale(isLanguageTag(reported) ? reported : 'en-US');
+}
+
+function isLanguageTag(tag: string | undefined): tag is string {
+  if (!tag) return false;
+  try {
+    return Intl.getCanonicalLocales(tag).length === 1;
+  } catch {
+    return false;
+  }
 }
 
 /** Calls back with the new device locale whenever the browser's language changes. */
