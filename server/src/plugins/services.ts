@@ -60,6 +60,7 @@ async function openStore(app: FastifyInstance, config: ServerConfig): Promise<St
       poolSize: config.databasePoolSize,
       abandonedReply: ABANDONED_REPLY,
       abandonAfterMs: abandonAfterMs(config),
+      rateLimitWindowMs: config.rateLimitWindowMs,
       onBackgroundFailure: (error) => app.log.error({ err: error }, 'database housekeeping failed'),
     });
   }

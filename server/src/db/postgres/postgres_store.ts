@@ -27,6 +27,8 @@ export interface PostgresStoreOptions {
   abandonedReply: unknown;
   /** A call claimed this long ago and still unanswered is taken as abandoned. */
   abandonAfterMs: number;
+  /** Rate-limit windows older than this are over and dropped. */
+  rateLimitWindowMs: number;
   onBackgroundFailure(error: unknown): void;
 }
 
@@ -178,7 +180,9 @@ export class PostgresStore implements Store {
        WHERE exchange_id IS NULL AND failure IS NULL AND user_id IS NOT NULL AND claimed_at < $2`,
       [JSON.stringify(this.options.abandonedReply), now - this.options.abandonAfterMs],
     );
-    await this.pool.query('DELETE FROM rate_limits WHERE started_at < $1', [now - 86_400_000]);
+    await this.pool.query('DELETE FROM rate_limits WHERE started_at < $1', [
+      now - this.options.rateLimitWindowMs,
+    ]);
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
