@@ -21,6 +21,7 @@ import { signChat } from '../server/src/auth/chat_signature';
 import { starterBotId } from '../server/src/catalogue/seed_catalogue';
 import { DEFAULT_SIGNING_KEY, loadConfig } from '../server/src/config';
 import { goalLine, interleave, sampleText, summarise, type Sample } from './lib/compare';
+import { answersOk } from './lib/http_call';
 
 const CONCURRENCY = 200;
 /** Connections of the latency rounds. */
@@ -146,26 +147,7 @@ interface Result {
 }
 
 function post(agent: http.Agent, port: number, request: ReturnType<typeof chatRequest>) {
-  return new Promise<boolean>((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/v3/send_msg',
-        agent,
-        headers: request.headers,
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve(res.statusCode === 200 && body.startsWith('{"code":200')));
-      },
-    );
-    req.on('error', () => resolve(false));
-    req.end(request.payload);
-  });
+  return answersOk(agent, port, { method: 'POST', path: '/v3/send_msg', ...request });
 }
 
 async function load(port: number, connections: number, seed: number): Promise<Result> {
