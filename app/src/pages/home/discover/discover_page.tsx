@@ -4,7 +4,7 @@ import { AppController } from '../../../controllers/app_controller';
 import { BotController } from '../../../controllers/bot_controller';
 import { useService } from '../../../hooks/use_service';
 import { translate, type MessageKey } from '../../../utils/translations';
-import { closeKeyboard } from '../../../utils/keyboard';
+import { isControl } from '../../../utils/keyboard';
 import { CatalogueSession, FAVORITE_TAB, OWN_TAB, PUBLIC_TAB } from './catalogue_flows';
 import type { DiscoverTabIndex } from './catalogue_flows';
 import { CustomTab } from './custom_tab';
@@ -109,7 +109,13 @@ export const DiscoverPage = observer(function DiscoverPage() {
   const lists = [bots.publicBotList, bots.favoriteBotList, bots.ownBotList];
 
   return (
-    <div className="discover-page" onPointerDown={closeKeyboard}>
+    <div
+      className="discover-page"
+      onPointerDown={(event) => {
+        // Only the search field lets go: a focused tab keeps its place for the keyboard.
+        if (!isControl(event.target)) blurSearch();
+      }}
+    >
       <header className="discover-page__bar">
         <h1 className="discover-page__title">{translate('_discover')}</h1>
       </header>
