@@ -68,7 +68,13 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
           }
         >
           <span>
-            {translate(QUESTION_KEY[kind])} <OuterText text={name} />?
+            {name === '' ? (
+              `${translate(QUESTION_KEY[kind])}?`
+            ) : (
+              <>
+                {translate(QUESTION_KEY[kind])} <OuterText text={name} />?
+              </>
+            )}
           </span>
         </p>
         <div className="confirm-dialog__bar">
