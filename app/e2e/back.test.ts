@@ -164,7 +164,7 @@ describe('leaving the editor', () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await question(page).waitFor();
     // A question about no one ends with its mark, no space before it.
-    await question(page).getByText('Leave and lose what you typed?', { exact: true }).waitFor();
+    await page.getByText('Leave and lose what you typed?', { exact: true }).waitFor();
     await expectNoSeriousViolations(page, 'leave question', 'ion-modal.confirm-dialog.show-modal');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await question(page).waitFor({ state: 'hidden' });

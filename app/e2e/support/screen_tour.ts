@@ -18,6 +18,7 @@ const labels = {
     search: 'Search for characters',
     create: 'Create',
     continue: 'Continue',
+    leave: 'Leave',
     name: 'Name',
     brief: 'Brief description of your character',
     hello: 'The hello meassage your character sends',
@@ -46,6 +47,7 @@ const labels = {
     search: 'Nach Charakteren suchen',
     create: 'Erstellen',
     continue: 'Fortfahren',
+    leave: 'Verlassen',
     name: 'Name',
     brief: 'Kurze Beschreibung Ihres Charakters',
     hello: 'Die Hallo-Nachricht, die Ihr Charakter sendet',
@@ -146,7 +148,11 @@ export async function tourScreens(
   await button(text.continue).click();
   await page.getByRole('form').last().getByRole('textbox').waitFor();
   await seen('editor, step 3');
+  // Leaving a started character asks first.
   await page.goBack();
+  await button(text.leave).waitFor();
+  await seen('editor, leave question');
+  await button(text.leave).click();
   await page.waitForURL('**/home');
 
   await showTab(text.public);
