@@ -1,7 +1,6 @@
 import pg from 'pg';
 import { CATALOGUE_AUTHOR } from '../../catalogue/starter_characters.js';
 import { starterBots } from '../../catalogue/seed_catalogue.js';
-import { failure } from '../../http/envelope.js';
 import { storedNameIn } from '../../images/upload_store.js';
 import {
   CATALOGUE_PAGE_SIZE,
@@ -362,26 +361,24 @@ export class PostgresStore implements Store {
     return rows.length === 0 ? undefined : rows[0].before + 1;
   }
 
-  /**
-   * Two statements, each committed on its own, rather than one transaction: no lock is held across
-   * a round trip. An instance that dies between them leaves the call claimed and unanswered, which
-   * the housekeeping gives up on like any reply its instance never finished.
-   */
-  async answerChatAtOnce(
+  /** One transaction, so one flush of the log: claim, count and the stored answer. */
+  answerChatAtOnce(
     claim: ChatClaim,
     reply: (attempt: number) => { message: string; reply: string; createdAt: number },
   ): Promise<ChatExchange | undefined> {
-    const attempt = await this.claimChat(claim);
-    if (attempt === undefined) return undefined;
-    const exchange: ChatExchange = { ...claim, ...reply(attempt) };
-    try {
-      await this.storeChatAnswer(exchange);
-    } catch (error) {
-      // Asked for again, the call reads as the failure it answered, not as still being written.
-      await this.chatFailed(claim.nonce, failure(500, 'Internal server error')).catch(() => {});
-      throw error;
-    }
-    return exchange;
+    return this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ before: number }>(CLAIM_CHAT, [
+        claim.nonce,
+        claim.userId,
+        claim.botId,
+        claim.fingerprint,
+        Date.now(),
+      ]);
+      if (rows.length === 0) return undefined;
+      const exchange: ChatExchange = { ...claim, ...reply(rows[0].before + 1) };
+      await client.query(STORE_EXCHANGE, exchangeValues(exchange));
+      return exchange;
+    });
   }
 
   async storeChatAnswer(exchange: ChatExchange): Promise<void> {

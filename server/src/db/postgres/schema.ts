@@ -89,6 +89,12 @@ export const postgresMigrations: readonly string[] = [
     hits integer NOT NULL
   );
   `,
+  // The windows are counted without the write-ahead log: every call bumps one, and a busy address's
+  // row would otherwise wait for a disk flush per call. A database crash empties the table, which
+  // only gives every client a fresh window.
+  `
+  ALTER TABLE rate_limits SET UNLOGGED;
+  `,
 ];
 
 /** Any constant of this server's own: the lock under which schema steps and the seed run. */
