@@ -29,6 +29,17 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // A script of the service worker; the build fills in its two placeholders.
+    files: ['app/build/sw_loaded_files.js'],
+    languageOptions: {
+      globals: {
+        ...globals.serviceworker,
+        __LOADED_FILES_CACHE__: 'readonly',
+        __APP_FILES__: 'readonly',
+      },
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -1,240 +1,372 @@
 /**
- * How long a start takes to the first painted character cards, in Chromium at 375 × 812, on the
- * built app as `npm start` serves it. A cold start opens a fresh profile (no database, no cache,
- * no service worker; the introduction done, so it goes to Discover); a warm start reopens a
- * returning profile whose database holds 200 characters. Both are set against a static HTML page
- * of the same 200 cards served by the same server, opened the same way (fresh, or with a warm
- * HTTP cache). Figures are milliseconds from navigation start to the first frame painted with a
- * card in it, as the page itself measures them.
+ * How long a start takes until the first card's picture is painted, in Chromium at 375 × 812,
+ * on the built app as `npm start` serves it, against a static HTML page of the same first screen
+ * (the starter catalogue's cards with the same pictures, icons and fonts, served by the same
+ * server with the same compression). The floor never runs the app: it is plain HTML.
+ *
+ * Four conditions, each app and static page interleaved round by round: plain or phone (the
+ * page's CPU throttled 4× and every connection, the workers' and the service worker's included,
+ * through a shaped link of 150 ms round trip and 1.6 Mbit/s down), and cold (a new profile: no
+ * database, no cache, no service worker; the introduction done, so it goes to Discover) or warm
+ * (a returning profile, its service worker installed and the catalogue stored). Figures are
+ * milliseconds from navigation start to the frame after the first card's picture was decoded
+ * and shown, as the page itself measures them.
+ *
+ * The cold rounds also count the bytes on the wire until that picture (in the phone condition)
+ * and, in the plain condition, of the whole first visit until the network is quiet, the service
+ * worker's offline install included, and which files were fetched twice in it.
  */
-import { chromium, type BrowserContext } from 'playwright-core';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath, launchChromium, phonePage } from '../app/e2e/support/browser';
-import {
-  SERVER_CATALOGUE_ENV,
-  drag,
-  returningUser,
-  scrollTabToEnd,
-  settingKey,
-} from '../app/e2e/support/home';
-import { interleave, ratioLine } from './lib/compare';
-import { startServedApp } from './lib/served_app';
+import { launchChromium } from '../app/e2e/support/browser';
+import { settingKey } from '../app/e2e/support/home';
+import { goalLine, interleave, ratioLine, sampleText, summarise } from './lib/compare';
+import { PHONE_LINK, startServedApp, type RequestSeen } from './lib/served_app';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const WARMUP = 1;
-const CACHED = 200;
-const PAGE_SIZE = 20;
-const WARM_GOAL = 1.5;
-const COLD_GOAL = 2;
-const OWN_LIMIT = 5;
+const CPU_SLOWDOWN = 4;
+const QUIET_MS = 1_500;
+const GOALS = {
+  phoneCold: 2,
+  phoneWarm: 1.3,
+  plainCold: 2,
+  plainWarm: 1.5,
+  bytesToPictureKb: 650,
+  visitKb: 1_500,
+  fetchedTwice: 0,
+};
 const CARDS_PAGE = 'start_up_cards.html';
+/** The server's own paths: calls, not files. */
+const SERVER_PATH = /^\/(v\d+|uploads|avatars|remote_config)(\/|$)/;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(root, 'app', 'dist');
 
-interface CardJson {
-  bot_id: string;
+interface StarterCard {
   bot_name: string;
   bot_desc: string;
   bot_icon: string;
   bot_fav: number;
   message_count: number;
-}
-
-// The app's files plus the static page, in a folder of the benchmark's own.
-const staticDir = mkdtempSync(path.join(tmpdir(), 'start-up-static-'));
-cpSync(path.join(root, 'app', 'dist'), staticDir, { recursive: true });
-const app = await startServedApp({ ...SERVER_CATALOGUE_ENV, STATIC_DIR: staticDir });
-
-/** Enough public characters on the server for the catalogue to run to 200 and beyond. */
-async function seedCatalogue(): Promise<void> {
-  const first = await catalogue(1);
-  const seeded = first.length === PAGE_SIZE ? PAGE_SIZE * 3 : first.length;
-  const needed = Math.max(0, CACHED + PAGE_SIZE - seeded);
-  for (let n = 0; n < needed; n++) {
-    const response = await fetch(`${app.directUrl}/v1/create_bot`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        user_id: `user-bench-${Math.floor(n / OWN_LIMIT)}`,
-        bot_name: `Bench ${n}`,
-        bot_icon: '',
-        bot_desc: 'A character made for the start-up benchmark.',
-        bot_greet_msg: 'Hello',
-        bot_intro_msg: '',
-        bot_prompt: 'Be kind.',
-        is_public: 1,
-        rating: 'sfw',
-      }),
-    });
-    const body = (await response.json()) as { code: number };
-    if (body.code !== 200) throw new Error(`create_bot answered ${body.code}`);
-  }
-}
-
-async function catalogue(page: number): Promise<CardJson[]> {
-  const response = await fetch(`${app.url}/v2/get_bot_list?page=${page}&user_id=user-probe`);
-  return ((await response.json()) as { data: CardJson[] }).data;
+  order_by: number;
 }
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The same 200 cards as plain HTML: photo, name, description, counts, in two columns. */
-function cardsPage(cards: CardJson[]): string {
+/** The first screen's font files as the build named them, read from the built page. */
+function builtFonts(): string[] {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/href="(\/bundle\/[\w-]+\.woff2)"/g)].map((match) => match[1]);
+}
+
+/** The starter cards as plain HTML: picture, name, description, counts, in two columns. */
+function cardsPage(cards: StarterCard[]): string {
+  const [regular, bold] = builtFonts();
   const items = cards
     .map(
       (card) => `<article aria-label="${escapeHtml(card.bot_name)}">
-<img src="${escapeHtml(card.bot_icon)}" alt="" width="166" height="172" loading="lazy" decoding="async">
+<img src="/${escapeHtml(card.bot_icon)}" alt="" width="166" height="172" decoding="async">
 <div class="b"><div class="n">${escapeHtml(card.bot_name)}</div><div class="d">${escapeHtml(card.bot_desc)}</div>
-<div class="c"><span>♡ ${card.bot_fav}</span><span>💬 ${card.message_count}</span></div></div></article>`,
+<div class="c"><span><img class="i" src="/assets/icons/heart_empty.png" alt="">${card.bot_fav}</span><span><img class="i" src="/assets/icons/chat_normal.png" alt="">${card.message_count}</span></div></div></article>`,
     )
     .join('\n');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Cards</title>
 <style>
-body{margin:0;background:#000;font-family:system-ui,sans-serif}
+@font-face{font-family:N;src:url(${regular}) format("woff2");font-weight:400;font-display:swap}
+@font-face{font-family:N;src:url(${bold}) format("woff2");font-weight:700;font-display:swap}
+body{margin:0;background:#000;font-family:N,sans-serif}
 main{display:grid;grid-template-columns:1fr 1fr;gap:12px 11px;padding:0 16px}
-article{background:#fff;border-radius:8px;overflow:hidden;aspect-ratio:.6}
-img{display:block;width:100%;height:172px;object-fit:cover}
+article{background:#fff;border-radius:8px;overflow:hidden}
+article>img{display:block;width:100%;height:172px;object-fit:cover}
 .b{padding:8px 4px 12px 12px;font-size:14px}.n{font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.d{height:36px;margin-top:6px;overflow:hidden;line-height:1.21}.c{display:flex;gap:20px;margin-top:10px}
+.d{height:36px;margin-top:6px;overflow:hidden;line-height:1.21}.c{display:flex;gap:20px;margin-top:10px}.i{width:14px;height:14px}
 </style></head><body><main>
 ${items}
 </main></body></html>`;
 }
 
 /**
- * Records, in the page, when the first frame with a card in it was painted. A script text, so
- * the transpiler's helpers never end up in the page.
+ * Records, in the page, the first frame in which the first card's picture is decoded and shown,
+ * and takes the relay's byte count at that moment. A script text, so the transpiler's helpers
+ * never end up in the page.
  */
 const MEASURE = `(() => {
-  const observer = new MutationObserver(() => {
-    if (window.__firstCards !== undefined || !document.querySelector('article')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      if (window.__firstCards === undefined) window.__firstCards = performance.now();
-    }));
-  });
-  observer.observe(document, { childList: true, subtree: true });
+  let watched;
+  const shown = (img) => {
+    const style = getComputedStyle(img);
+    return img.isConnected && img.complete && img.naturalWidth > 0 &&
+      style.opacity !== '0' && style.visibility !== 'hidden';
+  };
+  const check = () => {
+    if (window.__firstPicture !== undefined) return;
+    const img = document.querySelector('article img');
+    if (!img) return;
+    if (img !== watched) {
+      watched = img;
+      img.addEventListener('load', check);
+    }
+    if (!shown(img)) return;
+    img.decode().catch(() => undefined).then(() => requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (window.__firstPicture !== undefined || !shown(img)) return;
+        window.__firstPicture = performance.now();
+        observer.disconnect();
+        window.__bytesNow?.();
+      })));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
-async function firstCardsMs(context: BrowserContext, url: string): Promise<number> {
-  const page = await context.newPage();
-  const response = await page.goto(url);
-  if (!response?.ok()) throw new Error(`${url}: HTTP ${response?.status()}`);
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __firstCards?: number }).__firstCards,
-    undefined,
-    { timeout: 30_000 },
-  );
-  const ms = (await handle.jsonValue()) as number;
-  // Quiet before closing, so the next round does not meet this one's writes.
-  await page.waitForLoadState('networkidle');
-  await page.close();
-  return ms;
-}
+// The app's files plus the static page, in a folder of the benchmark's own.
+const staticDir = mkdtempSync(path.join(tmpdir(), 'start-up-static-'));
+cpSync(distDir, staticDir, { recursive: true });
+const starters = (
+  JSON.parse(
+    readFileSync(path.join(distDir, 'assets', 'json', 'bot.json'), 'utf8'),
+  ) as StarterCard[]
+).sort((a, b) => b.order_by - a.order_by);
+writeFileSync(path.join(staticDir, CARDS_PAGE), cardsPage(starters));
+const app = await startServedApp({ STATIC_DIR: staticDir });
 
-const browser = await launchChromium();
-const profileDir = mkdtempSync(path.join(tmpdir(), 'start-up-profile-'));
-let warm: BrowserContext | undefined;
-try {
-  await seedCatalogue();
-  const cards: CardJson[] = [];
-  for (let page = 1; cards.length < CACHED; page++) cards.push(...(await catalogue(page)));
-  writeFileSync(path.join(staticDir, CARDS_PAGE), cardsPage(cards.slice(0, CACHED)));
+const visits: { bytes: number; twice: string[] }[] = [];
+const pictureBytes: number[] = [];
+let lastPhoneColdTimeline = '';
 
-  // The returning profile: Discover pulled up page by page until 200 characters are stored.
-  warm = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
+function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    locale: 'en-US',
   });
-  await warm.addInitScript(MEASURE);
-  const setup = await warm.newPage();
-  await returningUser(setup);
-  await setup.goto(app.url);
-  await setup.waitForURL('**/home');
-  const shown = () => setup.getByRole('tabpanel', { name: 'Public' }).getByRole('article');
-  await shown().first().waitFor();
-  for (let page = 2; page <= CACHED / PAGE_SIZE; page++) {
-    const next = setup.waitForResponse((r) => r.url().includes(`get_bot_list?page=${page}&`));
-    await scrollTabToEnd(setup, 'Public');
-    await drag(setup, 650, 350);
-    await next;
-    await setup.waitForTimeout(300);
-  }
-  await setup.waitForLoadState('networkidle');
-  await setup.close();
-  const warmHttp = await browser.newContext({ viewport: { width: 375, height: 812 } });
-  await warmHttp.addInitScript(MEASURE);
-  await firstCardsMs(warmHttp, `${app.url}/${CARDS_PAGE}`);
+}
 
-  const coldApp = async () => {
-    const { context, page } = await phonePage(browser);
-    await page.close();
-    await context.addInitScript(MEASURE);
-    await context.addInitScript(
-      ([intro, source]) => {
-        localStorage.setItem(intro, 'true');
-        localStorage.setItem(source, 'true');
-      },
-      [settingKey('splashStatus'), settingKey('needSplash')],
+async function prepare(context: BrowserContext): Promise<{ bytesAt: () => number }> {
+  let at = 0;
+  await context.addInitScript(MEASURE);
+  await context.addInitScript(
+    (key) => localStorage.setItem(key, 'true'),
+    settingKey('splashStatus'),
+  );
+  await context.exposeBinding('__bytesNow', () => {
+    at = app.bytes.down + app.bytes.up;
+  });
+  return { bytesAt: () => at };
+}
+
+/** Files (not server calls) asked for more than once without a validator. */
+function fetchedTwice(requests: readonly RequestSeen[]): string[] {
+  const counts = new Map<string, number>();
+  for (const request of requests) {
+    if (request.method !== 'GET' || request.conditional || SERVER_PATH.test(request.path)) continue;
+    counts.set(request.path, (counts.get(request.path) ?? 0) + 1);
+  }
+  return [...counts].filter(([, n]) => n > 1).map(([file, n]) => `${file} ×${n}`);
+}
+
+async function quiet(): Promise<void> {
+  let last = -1;
+  while (app.bytes.down + app.bytes.up !== last) {
+    last = app.bytes.down + app.bytes.up;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+}
+
+/** One start in `context`: navigation to the first card picture painted. */
+async function start(
+  context: BrowserContext,
+  url: string,
+  phone: boolean,
+  onTimeline?: (page: Page, startedAt: number) => void,
+  keepOpen?: (page: Page) => Promise<void>,
+): Promise<number> {
+  const page = await context.newPage();
+  if (phone) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  }
+  onTimeline?.(page, Date.now());
+  const response = await page.goto(url);
+  if (!response?.ok()) throw new Error(`${url}: HTTP ${response?.status()}`);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __firstPicture?: number }).__firstPicture,
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await keepOpen?.(page);
+  await page.close();
+  return ms;
+}
+
+async function coldRound(browser: Browser, url: string, phone: boolean, isApp: boolean) {
+  app.shape(phone ? PHONE_LINK : undefined);
+  const context = await newContext(browser);
+  const { bytesAt } = await prepare(context);
+  app.bytes.reset();
+  const timeline: string[] = [];
+  try {
+    const ms = await start(
+      context,
+      url,
+      phone,
+      isApp && phone
+        ? (page, startedAt) => {
+            page.on('requestfinished', (request) => {
+              const { pathname } = new URL(request.url());
+              timeline.push(`${pathname} ${Date.now() - startedAt} ms`);
+            });
+          }
+        : undefined,
+      isApp && !phone
+        ? async () => {
+            // The whole first visit: the page stays open until the network is quiet.
+            await quiet();
+            visits.push({
+              bytes: app.bytes.down + app.bytes.up,
+              twice: fetchedTwice(app.bytes.requests),
+            });
+          }
+        : undefined,
     );
-    try {
-      return await firstCardsMs(context, app.url);
-    } finally {
-      await context.close();
+    if (isApp && phone) {
+      pictureBytes.push(bytesAt());
+      lastPhoneColdTimeline = timeline.join(', ');
     }
-  };
-  const coldStatic = async () => {
-    const { context, page } = await phonePage(browser);
-    await page.close();
-    await context.addInitScript(MEASURE);
+    return ms;
+  } finally {
+    await context.close();
+    app.shape(undefined);
+  }
+}
+
+const browser = await launchChromium();
+const contexts: BrowserContext[] = [];
+try {
+  const appUrl = app.url;
+  const staticUrl = `${app.url}/${CARDS_PAGE}`;
+
+  // Returning profiles: the app visited once until its service worker is ready and the network
+  // is quiet; the static page once, for its HTTP cache.
+  const warmApp = await newContext(browser);
+  await prepare(warmApp);
+  const setup = await warmApp.newPage();
+  await setup.goto(appUrl);
+  await setup.waitForURL('**/home');
+  await setup.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await quiet();
+  await setup.close();
+  const warmStatic = await newContext(browser);
+  await prepare(warmStatic);
+  await start(warmStatic, staticUrl, false);
+  contexts.push(warmApp, warmStatic);
+
+  const warm = async (context: BrowserContext, url: string, phone: boolean) => {
+    app.shape(phone ? PHONE_LINK : undefined);
     try {
-      return await firstCardsMs(context, `${app.url}/${CARDS_PAGE}`);
+      return await start(context, url, phone);
     } finally {
-      await context.close();
+      app.shape(undefined);
     }
   };
 
   const figures = await interleave(
     {
-      coldApp,
-      coldStatic,
-      warmApp: () => firstCardsMs(warm!, app.url),
-      warmStatic: () => firstCardsMs(warmHttp, `${app.url}/${CARDS_PAGE}`),
+      phoneColdApp: () => coldRound(browser, appUrl, true, true),
+      phoneColdStatic: () => coldRound(browser, staticUrl, true, false),
+      phoneWarmApp: () => warm(warmApp, appUrl, true),
+      phoneWarmStatic: () => warm(warmStatic, staticUrl, true),
+      plainColdApp: () => coldRound(browser, appUrl, false, true),
+      plainColdStatic: () => coldRound(browser, staticUrl, false, false),
+      plainWarmApp: () => warm(warmApp, appUrl, false),
+      plainWarmStatic: () => warm(warmStatic, staticUrl, false),
     },
     { rounds: ROUNDS, warmup: WARMUP },
   );
+  const line = (label: string, subject: string, floor: string, goal: number) =>
+    console.log(
+      ratioLine(
+        label,
+        figures[subject as keyof typeof figures],
+        figures[floor as keyof typeof figures],
+        goal,
+      ),
+    );
+  line(
+    'phone cold start, first card picture vs static page',
+    'phoneColdApp',
+    'phoneColdStatic',
+    GOALS.phoneCold,
+  );
+  line(
+    'phone warm start, first card picture vs static page',
+    'phoneWarmApp',
+    'phoneWarmStatic',
+    GOALS.phoneWarm,
+  );
+  line(
+    'plain cold start, first card picture vs static page',
+    'plainColdApp',
+    'plainColdStatic',
+    GOALS.plainCold,
+  );
+  line(
+    'plain warm start, first card picture vs static page',
+    'plainWarmApp',
+    'plainWarmStatic',
+    GOALS.plainWarm,
+  );
+
+  // The warm-up round's figures are left out, as for the times.
+  const kept = <T>(list: T[]) => list.slice(list.length - ROUNDS);
+  const toPicture = summarise(kept(pictureBytes).map((bytes) => bytes / 1000));
+  const visit = summarise(kept(visits).map((v) => v.bytes / 1000));
+  const twice = kept(visits).map((v) => v.twice);
+  console.log(`bytes until the first card picture, phone cold: ${sampleText(toPicture, 'kB', 1)}`);
   console.log(
-    ratioLine(
-      'cold start (fresh profile) to first cards, app vs static page',
-      figures.coldApp,
-      figures.coldStatic,
-      COLD_GOAL,
+    goalLine('bytes until the first card picture, cold', toPicture.median, GOALS.bytesToPictureKb, {
+      unit: 'kB',
+      digits: 0,
+    }),
+  );
+  console.log(`bytes of the whole first visit: ${sampleText(visit, 'kB', 1)}`);
+  console.log(
+    goalLine(
+      'bytes of the whole first visit, offline install included',
+      visit.median,
+      GOALS.visitKb,
+      {
+        unit: 'kB',
+        digits: 0,
+      },
     ),
   );
+  const mostTwice = twice.reduce((a, b) => (b.length > a.length ? b : a), []);
+  if (mostTwice.length > 0) console.log(`fetched twice (worst round): ${mostTwice.join(', ')}`);
   console.log(
-    ratioLine(
-      `warm start (${CACHED} characters cached) to first cards, app vs static page`,
-      figures.warmApp,
-      figures.warmStatic,
-      WARM_GOAL,
+    goalLine(
+      'files fetched twice on a first visit (worst round)',
+      mostTwice.length,
+      GOALS.fetchedTwice,
+      {
+        unit: 'files',
+        digits: 0,
+      },
     ),
   );
-  await warmHttp.close();
+  console.log(`requests finished, last phone cold start of the app: ${lastPhoneColdTimeline}`);
 } finally {
-  await warm?.close();
+  for (const context of contexts) await context.close();
   await browser.close();
   await app.stop();
-  rmSync(profileDir, { recursive: true, force: true });
   rmSync(staticDir, { recursive: true, force: true });
 }

@@ -30,11 +30,17 @@ async function filesUnder(dir: string): Promise<string[]> {
 export interface FirstScreenOptions {
   /** Font files (their name before the hash) that the first screen draws with. */
   fonts: readonly string[];
+  /**
+   * Modules that start-up reaches only through dynamic imports, one after another (the platform
+   * plugins' web implementations, Ionic's helpers): their chunks are preloaded with the page, so
+   * they arrive together instead of a round trip each.
+   */
+  startChunks: RegExp;
 }
 
 /**
  * Starts with the page what the first screen needs but the page cannot name itself: the first
- * screen's fonts. The database engine is not among them: its worker fetches it, and on a slow
+ * screen's fonts and the small chunks start-up imports dynamically. The database engine is not among them: its worker fetches it, and on a slow
  * link a preload of it would take the bandwidth the page's own script and pictures need.
  */
 export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
@@ -45,8 +51,16 @@ export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    async writeBundle() {
+    async writeBundle(_options, bundle) {
       const outDir = path.resolve(config.root, config.build.outDir);
+      const startChunks = Object.values(bundle).flatMap((file) =>
+        file.type === 'chunk' &&
+        file.isDynamicEntry &&
+        file.moduleIds.length > 0 &&
+        file.moduleIds.every((id) => options.startChunks.test(id))
+          ? [file.fileName]
+          : [],
+      );
       const names = await readdir(path.join(outDir, HASHED_DIR));
       const find = (pattern: RegExp, what: string) => {
         const found = names.filter((name) => pattern.test(name));
@@ -55,10 +69,15 @@ export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
         }
         return `/${HASHED_DIR}/${found[0]}`;
       };
-      const links = options.fonts.map(
-        (font) =>
-          `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" crossorigin />`,
-      );
+      const links = [
+        ...options.fonts.map(
+          (font) =>
+            `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" crossorigin />`,
+        ),
+        ...startChunks
+          .sort()
+          .map((file) => `<link rel="modulepreload" href="/${file}" crossorigin />`),
+      ];
       const boot = find(/^boot-[\w-]+\.js$/, 'first script');
       const page = path.join(outDir, 'index.html');
       const html = await readFile(page, 'utf8');
@@ -224,6 +243,54 @@ export function precompress(): Plugin {
           `precompressed ${files.length} files (${Math.round(sizes.reduce((a, b) => a + b, 0) / 1000)} kB) as .br and .gz`,
         );
       },
+    },
+  };
+}
+
+// Service worker --------------------------------------------------------------------------------
+
+export interface LoadedFilesOptions {
+  /** The script's template (build/sw_loaded_files.js). */
+  template: string;
+  /** The cache the service worker keeps used files in. */
+  cacheName: string;
+  /** Folders under public/ whose files every screen may draw, kept on install. */
+  folders: readonly string[];
+  /** Files of those folders kept only as they are used (drawn once, or drawn as WebP). */
+  skip: RegExp;
+  /** Single files under public/ kept on install as well. */
+  files: readonly string[];
+}
+
+/**
+ * Writes the service worker's script that keeps the app's small pictures on install and the
+ * files the page hands over, with its cache and the list of files filled in.
+ */
+export function serviceWorkerLoadedFiles(options: LoadedFilesOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'quarn:service-worker-loaded-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      const publicDir = config.publicDir;
+      const files = [...options.files.map((file) => `/${file}`)];
+      for (const folder of options.folders) {
+        for (const file of await filesUnder(path.join(publicDir, folder))) {
+          const name = path.relative(publicDir, file).split(path.sep).join('/');
+          if (!options.skip.test(name)) files.push(`/${name}`);
+        }
+      }
+      const template = await readFile(options.template, 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: path.basename(options.template),
+        source: template
+          .replace('__LOADED_FILES_CACHE__', JSON.stringify(options.cacheName))
+          .replace('__APP_FILES__', JSON.stringify(files.sort())),
+      });
     },
   };
 }

@@ -9,8 +9,8 @@ import { reportUncaught } from './core/shell/uncaught_errors';
 import { startAtLanding } from './core/shell/start_route';
 import { registerServiceWorker } from './platform/service_worker';
 import { Pages } from './core/pages';
-import { afterLoadWhenIdle } from './core/shell/when_idle';
 import { bindSystemBack } from './core/shell/system_back';
+import { afterFirstScreen } from './core/shell/first_screen';
 
 async function main(): Promise<void> {
   startAtLanding();
@@ -23,9 +23,10 @@ async function main(): Promise<void> {
     // Reaches the crash reporter only when it started (start-up subscribes it).
     onUncaughtError: (error) => reportUncaught(error),
   }).render(vorelApp.widget);
-  registerServiceWorker();
-  // The other screens' code, once the first screen is up, so a tap on a card opens at once.
-  afterLoadWhenIdle(() => void Pages.preloadAll());
+  // Once the first screen is up: the offline install, and the other screens' code, so that a
+  // tap on a card opens at once.
+  afterFirstScreen(registerServiceWorker);
+  afterFirstScreen(() => void Pages.preloadAll());
 }
 
 /** Portrait-up only; the request is not waited for and fails quietly where it is not allowed. */

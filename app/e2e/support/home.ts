@@ -6,12 +6,18 @@ export const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
 /** The remote configuration that switches Discover to the server's catalogue. */
 export const SERVER_CATALOGUE_ENV = { REMOTE_CONFIG_INIT: '9.9.9', REMOTE_CONFIG_IOS_INIT: 'on' };
 
-/** A returning user: the introduction done and the catalogue from the server. */
+/**
+ * A returning user: the introduction done and the catalogue from the server. The device reports
+ * no connection, so no remote-configuration check runs: its first step writes "false" at a moment
+ * that races with Discover reading the stored value, and the companion server has no remote
+ * configuration to set it back. Requests themselves go out as usual.
+ */
 export async function returningUser(page: Page): Promise<void> {
   await page.addInitScript(
     ([intro, source]) => {
       localStorage.setItem(intro, 'true');
       localStorage.setItem(source, 'true');
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
     },
     [settingKey('splashStatus'), settingKey('needSplash')],
   );

@@ -151,3 +151,52 @@ describe('BotController lists', () => {
     expect(ownList).toHaveLength(1);
   });
 });
+
+describe('BotController starter catalogue', () => {
+  /** A table whose read waits until the test answers it, as a database still opening does. */
+  function heldTable() {
+    let answer: (rows: BotInfo[]) => void = () => undefined;
+    const written: BotInfo[][] = [];
+    return {
+      written,
+      answer: (rows: BotInfo[]) => answer(rows),
+      table: {
+        queryBotInfo: () => new Promise<BotInfo[]>((resolve) => (answer = resolve)),
+        batchUpdateBots: async (bots: BotInfo[]) => void written.push(bots),
+      },
+    };
+  }
+  const asset = [
+    { ...bot('a').toJson(), order_by: 1 },
+    { ...bot('b').toJson(), order_by: 2 },
+  ];
+
+  it.each([
+    ['nothing stored', [], false, [0, 0]],
+    ['a heart learned since', [bot('a', 5)], false, [0, 5]],
+    ['a heart learned since, list replaced meanwhile', [bot('a', 5)], true, undefined],
+  ] as const)(
+    '%s: the asset shows before the stored rows are read',
+    async (_case, stored, replaced, favs) => {
+      const held = heldTable();
+      const controller = new BotController({
+        table: () => held.table,
+        starterCatalogue: async () => asset,
+      });
+      const loading = controller.loadLocalData();
+      await expect.poll(() => controller.publicBotList.map((b) => b.bot_id)).toEqual(['b', 'a']);
+      const other = [bot('server')];
+      if (replaced) controller.updatePublicBotList(other);
+      held.answer([...stored]);
+      await loading;
+      if (favs === undefined) expect(controller.publicBotList).toBe(other);
+      else expect(controller.publicBotList.map((b) => b.bot_fav)).toEqual(favs);
+      expect(held.written.map((rows) => rows.map((b) => [b.bot_id, b.bot_fav]))).toEqual([
+        [
+          ['b', 0],
+          ['a', stored.length > 0 ? 5 : 0],
+        ],
+      ]);
+    },
+  );
+});

@@ -1,4 +1,6 @@
 import { useState, type CSSProperties } from 'react';
+import { firstScreenShown } from '../core/shell/first_screen';
+import { coverSizes, drawnSrcSet } from './drawn_pictures';
 import './ai_image.css';
 
 export const LOGO_ASSET = 'assets/logo.png';
@@ -33,16 +35,25 @@ export function AiImage({ url, width, height, radius = 0, alt, className }: AiIm
   } as CSSProperties;
   const classes = ['ai-image', className].filter(Boolean).join(' ');
   if (url === '') return <span className={classes} style={style} />;
+  const srcSet = phase === 'failed' ? undefined : drawnSrcSet(url);
   return (
     <span className={classes} style={style}>
       {phase === 'loading' && <span className="ai-image__spinner" aria-hidden="true" />}
       <img
         className={phase === 'loading' ? 'ai-image__img ai-image__img--hidden' : 'ai-image__img'}
         src={phase === 'failed' ? LOGO_ASSET : url}
+        srcSet={srcSet}
+        sizes={srcSet && coverSizes(width, height)}
         alt={alt}
         draggable={false}
-        onLoad={() => phase === 'loading' && setState({ url, phase: 'shown' })}
-        onError={() => phase !== 'failed' && setState({ url, phase: 'failed' })}
+        onLoad={() => {
+          firstScreenShown();
+          if (phase === 'loading') setState({ url, phase: 'shown' });
+        }}
+        onError={() => {
+          firstScreenShown();
+          if (phase !== 'failed') setState({ url, phase: 'failed' });
+        }}
       />
     </span>
   );

@@ -8,9 +8,13 @@ import { transitionFor } from '../transitions';
 import { ChatNav } from '../../utils/chat_nav';
 import { logger } from '../../utils/logger';
 import { watchAppLifecycle } from './lifecycle';
+import { firstScreenShown } from './first_screen';
 import { LoadingLayer } from '../../utils/loading';
 import { ToastLayer } from '../../utils/toast_layer';
 import { textLocaleName } from '../../utils/translations';
+
+/** Screens a start shows first, which tell when they are up themselves. */
+const FIRST_SCREENS = ['/', INITIAL_ROUTE, '/home', '/introduction'];
 
 function animationFor(entry: RouteEntry) {
   const { kind, durationMs } = Pages.transitionOf(entry);
@@ -55,7 +59,11 @@ function NavBinder() {
 
   useEffect(() => {
     // Ionic tells the page itself, without bubbling, once its transition has ended.
-    const entered = () => ChatNav.instance.routeEntered();
+    const entered = () => {
+      ChatNav.instance.routeEntered();
+      // Home and the introduction say so themselves once their first picture is drawn.
+      if (!FIRST_SCREENS.includes(window.location.pathname)) firstScreenShown();
+    };
     document.addEventListener('ionViewDidEnter', entered, true);
     return () => document.removeEventListener('ionViewDidEnter', entered, true);
   }, []);

@@ -7,6 +7,7 @@ import { useService } from '../../hooks/use_service';
 import { Functions } from '../../utils/functions';
 import { translate } from '../../utils/translations';
 import { ColoredButton } from '../../widgets/colored_button';
+import { firstScreenShown } from '../../core/shell/first_screen';
 import { IntroductionFlow } from './introduction_flow';
 import './introduction_page.css';
 
@@ -80,6 +81,8 @@ export const IntroductionPage = observer(function IntroductionPage() {
   const german = app.language === 'de';
 
   useEffect(() => flow.start(), [flow]);
+  // A first start's first screen: what it does not need may load from now on.
+  useEffect(() => firstScreenShown(), []);
 
   useEffect(() => {
     // Keyboard and screen-reader users continue on the page that came into view.

@@ -5,7 +5,10 @@ import { ChatNav } from '../../utils/chat_nav';
 import { Pages } from '../../core/pages';
 import { registry } from '../../core/registry';
 import { DBService } from '../../services/db_service';
+import { drawnSrcSet } from '../../widgets/drawn_pictures';
 import './landing_page.css';
+
+const SPLASH = 'assets/splash.png';
 
 /** The first route: the splash picture while the start-up decisions are made. */
 export function LandingPage() {
@@ -20,7 +23,13 @@ export function LandingPage() {
   return (
     <IonPage className="landing-page">
       <IonContent fullscreen className="landing-page__content">
-        <img className="landing-page__splash" src="assets/splash.png" alt="" />
+        <img
+          className="landing-page__splash"
+          src={SPLASH}
+          srcSet={drawnSrcSet(SPLASH)}
+          sizes="(min-width: 480px) 480px, 100vw"
+          alt=""
+        />
       </IonContent>
     </IonPage>
   );
