@@ -17,6 +17,18 @@ export interface AiImageProps {
   className?: string;
 }
 
+/** Drawn where the user sees it (not on a tab hidden behind the shown one). */
+function onScreen(image: HTMLImageElement): boolean {
+  const box = image.getBoundingClientRect();
+  return (
+    box.width > 0 &&
+    box.bottom > 0 &&
+    box.top < window.innerHeight &&
+    box.right > 0 &&
+    box.left < window.innerWidth
+  );
+}
+
 /**
  * A network image cropped to fill its box: an empty URL gives an empty box, a small spinner shows
  * while it loads and the app's logo replaces it when it cannot be loaded.
@@ -46,12 +58,12 @@ export function AiImage({ url, width, height, radius = 0, alt, className }: AiIm
         sizes={srcSet && coverSizes(width, height)}
         alt={alt}
         draggable={false}
-        onLoad={() => {
-          firstScreenShown();
+        onLoad={(event) => {
+          if (onScreen(event.currentTarget)) firstScreenShown();
           if (phase === 'loading') setState({ url, phase: 'shown' });
         }}
-        onError={() => {
-          firstScreenShown();
+        onError={(event) => {
+          if (onScreen(event.currentTarget)) firstScreenShown();
           if (phase !== 'failed') setState({ url, phase: 'failed' });
         }}
       />

@@ -16,5 +16,6 @@ export function drawnSrcSet(url: string): string | undefined {
 /** The `sizes` of a picture that covers a box of the design frame (375 units = the screen). */
 export function coverSizes(widthUnits: number, heightUnits: number): string {
   // A picture as wide as it is tall covers the box once it is as wide as the box's longer side.
-  return `${((Math.max(widthUnits, heightUnits) * 100) / 375).toFixed(2)}vw`;
+  // Rounded down: a width a hair above the candidate's would make the browser take the next one.
+  return `${Math.floor((Math.max(widthUnits, heightUnits) * 10_000) / 375) / 100}vw`;
 }
