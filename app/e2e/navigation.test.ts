@@ -99,9 +99,29 @@ async function navigate(page: Page, call: NavCall, name: string): Promise<number
       const created = (window as unknown as { __createdAnimations: Animation[] })
         .__createdAnimations;
       const before = created.length;
+      const finite = (animation: Animation) =>
+        animation.effect?.getTiming().iterations !== Infinity;
+      // Until the transition has started (the screen's code may still be on its way), the new
+      // route is shown (one without animation), or the move has completed at once, as a move that
+      // does nothing does.
+      const entered = new Promise<void>((resolve) =>
+        document.addEventListener('ionViewDidEnter', () => resolve(), {
+          capture: true,
+          once: true,
+        }),
+      );
       w.__lastNavResult = nav[method](route);
-      // Long enough for the router to start its transition on a slow machine.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await Promise.race([
+        entered,
+        Promise.resolve(w.__lastNavResult),
+        new Promise<void>((resolve) => {
+          const check = () =>
+            created.slice(before).some(finite) ? resolve() : requestAnimationFrame(check);
+          check();
+        }),
+      ]);
+      // The transition creates its animations together; one more frame has them all.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       let longest = 0;
       for (const animation of created.slice(before)) {
         if (animation.effect?.getTiming().iterations === Infinity) continue;
