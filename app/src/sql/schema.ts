@@ -88,6 +88,13 @@ export async function _onUpgrade(
 export const CHAT_BY_ROOM_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_room_id_send_time ON Chat (room_id, send_time)`;
 
 /**
+ * The nonce of each character reply whose chat call was made and not yet settled, kept from
+ * before the request leaves: when the app was ended meanwhile, the reply is asked for again by
+ * it. Made on every open like the index, so it is no part of the schema version either.
+ */
+export const PENDING_REPLY_TABLE = sql`CREATE TABLE IF NOT EXISTS Pending_reply (reply_id TEXT PRIMARY KEY, room_id TEXT, nonce TEXT)`;
+
+/**
  * Makes an open connection ready at the current version, with its indexes. A current database
  * runs only the index statement; otherwise the version is read again inside one exclusive
  * transaction, so that two openers never both upgrade. A version above the current one (a later
@@ -96,6 +103,7 @@ export const CHAT_BY_ROOM_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_room_id_se
 export async function prepareSchema(db: SqlDriver): Promise<void> {
   await prepareTables(db);
   await db.execute(CHAT_BY_ROOM_INDEX);
+  await db.execute(PENDING_REPLY_TABLE);
 }
 
 async function prepareTables(db: SqlDriver): Promise<void> {

@@ -179,7 +179,55 @@ export class SQLProvider {
   }
 
   deleteAllMessageInChatRoom(roomId: string): Promise<void> {
-    return this.runStatement(() => sql`DELETE FROM Chat WHERE room_id = ${roomId}`);
+    return this.runBatch(() => [
+      sql`DELETE FROM Chat WHERE room_id = ${roomId}`,
+      sql`DELETE FROM Pending_reply WHERE room_id = ${roomId}`,
+    ]);
+  }
+
+  /**
+   * One transaction: the new messages (oldest first, the pending reply last), the room's last
+   * message, and the nonce of the chat call the reply waits for when there is one. A text is
+   * never stored without its pending reply, nor shown as sent when it could not be stored.
+   */
+  insertMsgsWithPendingReply(
+    msgs: readonly AiMsg[],
+    lastMessage: string,
+    pending: { replyId: string; nonce: string } | undefined,
+  ): Promise<void> {
+    return this.runBatch(() => {
+      const roomId = msgs[0]?.room_id ?? '';
+      const statements = msgs.map((msg) =>
+        insertStatement(rowValues('Chat', msg.toJson()), 'fail'),
+      );
+      statements.push(
+        sql`UPDATE Chat_room SET last_message = ${lastMessage}, update_time = ${this.now()} WHERE room_id = ${roomId}`,
+      );
+      if (pending !== undefined) {
+        statements.push(
+          sql`INSERT OR REPLACE INTO Pending_reply (reply_id, room_id, nonce) VALUES (${pending.replyId}, ${roomId}, ${pending.nonce})`,
+        );
+      }
+      return statements;
+    });
+  }
+
+  /** The nonces of the room's replies still waiting for their chat call, by reply id. */
+  queryPendingReplyNonces(roomId: string): Promise<Map<string, string>> {
+    return this.run(async (db) => {
+      const rows = await db.query(
+        sql`SELECT reply_id, nonce FROM Pending_reply WHERE room_id = ${roomId}`,
+      );
+      return new Map(rows.map((row) => [String(row.reply_id), String(row.nonce)]));
+    });
+  }
+
+  /** One transaction: the reply's new status and text, and its call no longer awaited. */
+  settleReply(id: string, status: number, message: string | null): Promise<void> {
+    return this.runBatch(() => [
+      sql`UPDATE Chat SET status = ${status}, message = ${message} WHERE id = ${id}`,
+      sql`DELETE FROM Pending_reply WHERE reply_id = ${id}`,
+    ]);
   }
 
   // Conversations

@@ -74,6 +74,7 @@ it(`a room killed at random points ${RUNS} times keeps every sent message; inter
   const room = roomFor();
   const everSent = new Set<string>();
   let interrupted = 0;
+  let recovered = 0;
   let seed = 12345;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   for (let run = 0; run < RUNS; run++) {
@@ -106,6 +107,7 @@ it(`a room killed at random points ${RUNS} times keeps every sent message; inter
         log: log.log,
       });
       await engine.loadMessages();
+      await engine.recoverPendingReplies();
       const rows = await sql.queryMsgByRoomId(room.room_id);
       const userTexts = new Set(
         rows
@@ -119,8 +121,12 @@ it(`a room killed at random points ${RUNS} times keeps every sent message; inter
       for (const m of failed) expect(m.message).toBe('please try again');
       for (const m of failed) await engine.retryMessage(m);
       const after = await sql.queryMsgByRoomId(room.room_id);
+      // An interrupted reply whose call reached the server is recovered whole; only one whose
+      // call never got there reads "please try again".
       for (const m of pendingBefore) {
-        expect(failed.map((f) => f.id)).toContain(m.id);
+        const settled = rows.find((row) => row.id === m.id);
+        expect(settled?.status === MsgStatus.done || failed.some((f) => f.id === m.id)).toBe(true);
+        if (settled?.status === MsgStatus.done) recovered++;
       }
       expect(
         after
@@ -137,6 +143,6 @@ it(`a room killed at random points ${RUNS} times keeps every sent message; inter
   expect(interrupted).toBeGreaterThan(0);
   expect(everSent.size).toBeGreaterThan(RUNS);
   console.info(
-    `crash test: ${RUNS} kills, ${everSent.size} texts sent, ${interrupted} replies interrupted`,
+    `crash test: ${RUNS} kills, ${everSent.size} texts sent, ${interrupted} replies interrupted, ${recovered} of them recovered from the server`,
   );
 }, 180_000);

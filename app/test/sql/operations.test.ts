@@ -502,7 +502,7 @@ describe.each(drivers)('operations with $engine', ({ open }) => {
       ]);
       expect(
         await rows(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"),
-      ).toHaveLength(5);
+      ).toHaveLength(6);
     });
 
     it('a message without text keeps its nulls', async () => {

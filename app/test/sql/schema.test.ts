@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { SQLProvider } from '../../src/sql/sql';
-import { CHAT_BY_ROOM_INDEX } from '../../src/sql/schema';
+import { CHAT_BY_ROOM_INDEX, PENDING_REPLY_TABLE } from '../../src/sql/schema';
 import { TABLE_COLUMNS } from '../../src/sql/tables';
 import {
   TABLES_V1,
@@ -63,6 +63,7 @@ describe('opening a database of each earlier version', () => {
         'PRAGMA user_version = 3',
         'COMMIT',
         CHAT_BY_ROOM_INDEX.text,
+        PENDING_REPLY_TABLE.text,
       ]);
       expect(await db.getUserVersion()).toBe(3);
     },
@@ -81,6 +82,7 @@ describe('opening a database of each earlier version', () => {
       'Chat_room',
       'Created_ai',
       'Fav_bot',
+      'Pending_reply',
     ]);
     expect(await tableNames(created)).toEqual(await tableNames(upgraded));
     for (const table of Object.keys(TABLE_COLUMNS)) {
@@ -177,17 +179,18 @@ describe('opening a database of each earlier version', () => {
 });
 
 describe('opening a current or later database', () => {
-  it('a current database opens running only the index statement', async () => {
+  it('a current database opens running only the statements made on every open', async () => {
     const { provider: first } = await openAfter(async () => undefined);
     await (await first.db).close();
 
     const { provider, opened } = await openAfter(async () => undefined);
     await provider.db;
-    expect(opened[0].statements).toEqual([CHAT_BY_ROOM_INDEX.text]);
+    expect(opened[0].statements).toEqual([CHAT_BY_ROOM_INDEX.text, PENDING_REPLY_TABLE.text]);
 
     await provider.queryBotInfo();
     expect(opened[0].statements).toEqual([
       CHAT_BY_ROOM_INDEX.text,
+      PENDING_REPLY_TABLE.text,
       'SELECT * FROM Bot ORDER BY order_by DESC',
     ]);
   });
@@ -275,6 +278,7 @@ describe('opening a current or later database', () => {
       'PRAGMA user_version = 3',
       'COMMIT',
       CHAT_BY_ROOM_INDEX.text,
+      PENDING_REPLY_TABLE.text,
     ]);
     expect(await reopened.getUserVersion()).toBe(3);
     expect(await tableNames(reopened)).toContain('Future');

@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
-import { API, type ChatContextEntry } from '../../src/core/api/api';
+import {
+  API,
+  type ChatCallOptions,
+  type ChatContextEntry,
+  type EarlierReply,
+} from '../../src/core/api/api';
 import type { GetBotInfo } from '../../src/models/get_bot_info';
 import type { SendMessageResponse } from '../../src/models/send_message_response';
 import { AiMsg, MsgSender, MsgStatus, MsgType } from '../../src/models/ai_msg';
@@ -228,6 +233,8 @@ export interface RecordedSend {
   userId: string;
   message: string;
   context: ChatContextEntry[];
+  /** The nonce the engine made for the call, kept before the request left. */
+  nonce?: string;
 }
 
 /**
@@ -264,11 +271,25 @@ export class RecordingServer implements ConversationServer {
     userId: string,
     message: string,
     context: ChatContextEntry[],
+    options?: ChatCallOptions,
   ): Promise<SendMessageResponse> => {
-    this.sends.push({ botId, userId, message, context: context.map((entry) => ({ ...entry })) });
+    this.sends.push({
+      botId,
+      userId,
+      message,
+      context: context.map((entry) => ({ ...entry })),
+      nonce: options?.nonce,
+    });
     this.onRequest?.({ name: 'sendMsgV2', message });
     await this.gate('sendMsgV2');
-    return this.real.sendMsgV2(botId, userId, message, context);
+    return this.real.sendMsgV2(botId, userId, message, context, options);
+  };
+
+  readonly lookups: string[] = [];
+
+  getReply = async (botId: string, userId: string, nonce: string): Promise<EarlierReply> => {
+    this.lookups.push(nonce);
+    return this.real.getReply(botId, userId, nonce);
   };
 
   getImageMsg = async (file: File): Promise<string> => {

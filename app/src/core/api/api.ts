@@ -10,8 +10,30 @@ import type { CreateAIParams } from '../../models/create_ai_params';
 import type { EditCreatedAIParams } from '../../models/edit_created_ai_params';
 import { SendMessageResponse } from '../../models/send_message_response';
 import type { ResponseDynamicBody } from '../../models/response_dynamic_body';
-import { createApiClient, type ApiClientOptions } from './client';
+import { readChatEvents } from './chat_events';
+import {
+  createApiClient,
+  isEventStreamReply,
+  unwrapEnvelope,
+  type ApiClientOptions,
+} from './client';
+import { readEnvelope } from './envelope';
+import { HttpError, toHttpError } from './http_error';
+import { JsonFields } from '../../models/json_fields';
 import { dataAsArray, dataText, markedPublic } from './reply_data';
+
+export interface ChatCallOptions {
+  /** The call's nonce, when the caller keeps it; a new one otherwise. */
+  nonce?: string;
+  /** Asks for the reply as it is written; called with each piece, in order. */
+  onPiece?: (piece: string) => void;
+}
+
+export type EarlierReply =
+  | { state: 'done'; reply: SendMessageResponse }
+  | { state: 'failed' }
+  | { state: 'writing' }
+  | { state: 'unknown' };
 
 /** One earlier message of a conversation as the chat call sends it. */
 export interface ChatContextEntry {
@@ -87,25 +109,82 @@ export class API {
     return GetBotInfo.fromJson(data ?? {});
   }
 
-  /** The one signed call: a fresh nonce and signature per send, the context is not signed. */
+  /**
+   * The signed chat call: a fresh nonce and signature per send (the caller may make the nonce, to
+   * keep it before the request leaves), the context is not signed. With `onPiece` the reply is
+   * asked for as server-sent events and each piece is handed on as it arrives; a server that
+   * answers the plain envelope instead is taken as well.
+   */
   static async sendMsgV2(
     botId: string,
     userId: string,
     message: string,
     context: ChatContextEntry[],
+    options: ChatCallOptions = {},
   ): Promise<SendMessageResponse> {
-    const data = await API.call({
+    const config: AxiosRequestConfig = {
       method: 'POST',
       url: '/v3/send_msg',
-      headers: { ...chatSignatureHeaders(botId, userId, message) },
+      headers: { ...chatSignatureHeaders(botId, userId, message, options.nonce) },
       data: {
         user_id: userId,
         bot_id: botId,
         message,
         context: context.map(({ role, content }) => ({ role, content })),
       },
+    };
+    if (options.onPiece === undefined) return SendMessageResponse.fromJson(await API.call(config));
+    return SendMessageResponse.fromJson(await API.callStreamed(config, options.onPiece));
+  }
+
+  /**
+   * Sends one request that may answer as server-sent events (through fetch, so the body can be
+   * read as it arrives; the client's interceptors and time-out still apply) and gives the final
+   * envelope's `data`, failing on a failure envelope as a plain call would.
+   */
+  private static async callStreamed(
+    config: AxiosRequestConfig,
+    onPiece: (piece: string) => void,
+  ): Promise<unknown> {
+    const response = await API.instance.request<unknown>({
+      ...config,
+      adapter: 'fetch',
+      responseType: 'stream',
+      headers: { ...config.headers, Accept: 'text/event-stream' },
     });
-    return SendMessageResponse.fromJson(data);
+    if (!isEventStreamReply(response)) return (response.data as ResponseDynamicBody).data;
+    let last: unknown;
+    try {
+      last = await readChatEvents(response.data as ReadableStream<Uint8Array>, onPiece);
+    } catch (error) {
+      throw toHttpError(error);
+    }
+    response.data = last;
+    return (unwrapEnvelope(response).data as ResponseDynamicBody).data;
+  }
+
+  /**
+   * What became of an earlier chat call, by its nonce: the reply, a failure, still being written,
+   * or unknown to the server (it never got the call). Other failures (no connection) are raised.
+   */
+  static async getReply(botId: string, userId: string, nonce: string): Promise<EarlierReply> {
+    let data: unknown;
+    try {
+      data = await API.call({
+        method: 'POST',
+        url: '/v3/get_reply',
+        headers: { ...chatSignatureHeaders(botId, userId, nonce) },
+        data: { user_id: userId, bot_id: botId, nonce },
+      });
+    } catch (error) {
+      if (error instanceof HttpError && error.response?.status === 404) return { state: 'unknown' };
+      throw error;
+    }
+    const found = new JsonFields(data, 'get_reply');
+    if (found.requiredText('state') === 'writing') return { state: 'writing' };
+    const answer = readEnvelope(found.optionalAny('answer'));
+    if (!answer.ok) return { state: 'failed' };
+    return { state: 'done', reply: SendMessageResponse.fromJson(answer.envelope.data) };
   }
 
   /** Sends a chat photo; gives the character's reply text. */

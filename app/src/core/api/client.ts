@@ -38,8 +38,33 @@ function headersThisPlatformSends(headers: Record<string, string>): Record<strin
   return sendable;
 }
 
+/** Whether the reply is a stream of server-sent events, which its caller reads as it comes. */
+export function isEventStreamReply(response: AxiosResponse): boolean {
+  return /\btext\/event-stream\b/i.test(String(response.headers['content-type'] ?? ''));
+}
+
+/**
+ * A call that asked for a streamed body gets either events, passed on for the caller to read, or
+ * the plain envelope of a server that does not stream, read whole here and unwrapped as usual.
+ */
+async function unwrapReply(response: AxiosResponse): Promise<AxiosResponse> {
+  if (response.config.responseType !== 'stream' || !(response.data instanceof ReadableStream)) {
+    return unwrapEnvelope(response);
+  }
+  if (isEventStreamReply(response)) return response;
+  const text = await new Response(response.data as ReadableStream<Uint8Array>).text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON: the envelope check below fails it like any reply that is no envelope.
+  }
+  response.data = body;
+  return unwrapEnvelope(response);
+}
+
 /** Replaces a 2xx reply's body by its envelope, or fails the request when it has none or code ≠ 200. */
-function unwrapEnvelope(response: AxiosResponse): AxiosResponse {
+export function unwrapEnvelope(response: AxiosResponse): AxiosResponse {
   const reading = readEnvelope(response.data);
   if (reading.ok) {
     response.data = reading.envelope;
@@ -69,7 +94,7 @@ export function createApiClient(options: ApiClientOptions = {}): AxiosInstance {
       rememberRequestBody(config);
       return config;
     },
-    onResponse: unwrapEnvelope,
+    onResponse: unwrapReply,
     onError(error) {
       logger.error(error.message, error);
       throw error;

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { image } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { translate } from '../../utils/translations';
+import { MAX_MESSAGE_LENGTH } from './conversation_engine';
 
 export interface ChatInputRowProps {
   text: string;
@@ -21,11 +22,19 @@ export function ChatInputRow({ text, onText, sendEnabled, onSubmit, onPhoto }: C
     event.preventDefault();
     onSubmit(event.currentTarget.value);
   };
+  // Shown near the bound, so a long paste that was cut says so.
+  const nearBound = text.length >= MAX_MESSAGE_LENGTH * 0.9;
   return (
     <div className="chat-input">
+      {nearBound && (
+        <p className="chat-input__counter" aria-live="polite">
+          {text.length} / {MAX_MESSAGE_LENGTH}
+        </p>
+      )}
       <textarea
         className="chat-input__field"
         value={text}
+        maxLength={MAX_MESSAGE_LENGTH}
         rows={1}
         enterKeyHint="send"
         placeholder={translate('_chat_default')}

@@ -18,6 +18,7 @@ import { useConfirmDialog } from '../../widgets/confirm_dialog';
 import { useRateDialog } from '../../widgets/rate_dialog';
 import type { AiMsgActions } from '../../widgets/msg/ai_msg_item';
 import { ChatInputRow } from './chat_input_row';
+import { watchAppLifecycle } from '../../core/shell/lifecycle';
 import { ChatRoomHeader } from './chat_room_header';
 import { ChatTopBar } from './chat_top_bar';
 import { ConversationEngine, type PhotoSourceAnswer } from './conversation_engine';
@@ -61,7 +62,15 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   );
   useEffect(() => {
     engine.open();
-    return () => engine.close();
+    // Back in the foreground: a reply the server was still writing (or wrote while the app was
+    // away) is asked for again.
+    const stopWatching = watchAppLifecycle((lifecycle) => {
+      if (lifecycle === 'resumed') void engine.recoverPendingReplies();
+    });
+    return () => {
+      stopWatching();
+      engine.close();
+    };
   }, [engine]);
   const state = useConversation(engine);
 

@@ -12,11 +12,13 @@ import { compressToTemporaryFile, type CompressedPhoto } from '../../platform/ph
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../platform/photo_picker';
 import { DBService } from '../../services/db_service';
 import { SQLProvider } from '../../sql/sql';
+import { isStorageFullError } from '../../sql/storage_errors';
 import { Functions } from '../../utils/functions';
 import { logger, type Logger } from '../../utils/logger';
 import { showToast } from '../../utils/toast';
 import { translate } from '../../utils/translations';
 import { uuidV4 } from '../../utils/uuid';
+import { markGrowingReply } from '../../utils/growing_replies';
 
 /** The answer of the media sheet: the camera, the photo library, or nothing. */
 export type PhotoSourceAnswer = 'photo' | 'library';
@@ -27,6 +29,31 @@ export const CONTEXT_LIMIT = 10;
 export const BOT_INFO_PAUSE_MS = 500;
 /** The pause before a failed retry or regeneration settles, and the length of an edit. */
 export const REPLY_SETTLE_PAUSE_MS = 1000;
+/** How soon a reply the server is still writing is asked for again. */
+export const REPLY_LOOKUP_PAUSE_MS = 1500;
+/**
+ * The longest text the user can send, and the longest any earlier message is in a call's
+ * context. Together they keep every chat call under the server's 256 kB body limit whatever
+ * the room holds: at most 3 bytes per UTF-16 unit in JSON, 20,000 + 10 × 6,000 units.
+ */
+export const MAX_MESSAGE_LENGTH = 20_000;
+export const MAX_CONTEXT_ENTRY_LENGTH = 6_000;
+
+/** The start of `text`, at most `limit` UTF-16 units, never cutting a character in two. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1]) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/**
+ * Replies whose chat call this app is waiting for right now, by id, with how each settled. An
+ * engine made for the same room later (the room was left and opened again) waits for these
+ * instead of asking the server, so that no reply is stored twice.
+ */
+const repliesInFlight = new Map<string, Promise<{ status: number; message: string | null }>>();
+/** Replies being asked for by nonce, so a second open or a return to the app asks only once. */
+const repliesBeingRecovered = new Map<string, Promise<void>>();
 
 /** The tables the conversation reads and writes. */
 export type ConversationTables = Pick<
@@ -39,10 +66,16 @@ export type ConversationTables = Pick<
   | 'updateBotCount'
   | 'updateMyAICount'
   | 'queryMyAI'
+  | 'insertMsgsWithPendingReply'
+  | 'queryPendingReplyNonces'
+  | 'settleReply'
 >;
 
 /** The server calls the conversation makes. */
-export type ConversationServer = Pick<typeof API, 'sendMsgV2' | 'getImageMsg' | 'getBotInfo'>;
+export type ConversationServer = Pick<
+  typeof API,
+  'sendMsgV2' | 'getImageMsg' | 'getBotInfo' | 'getReply'
+>;
 
 export interface ConversationClock {
   now(): number;
@@ -370,10 +403,18 @@ export class ConversationEngine {
       await chats.refreshChatRooms();
     }
     const failureText = this.deps.translate('_chat_tryagain');
+    const awaited = stored.some((msg) => msg.status === MsgStatus.pending)
+      ? await tables.queryPendingReplyNonces(room.room_id)
+      : new Map<string, string>();
     const history: AiMsg[] = new Array<AiMsg>(stored.length);
     for (let i = 0; i < stored.length; i++) {
       let msg = stored[i];
-      if (msg.status === MsgStatus.pending) {
+      // A pending reply whose call was made is asked for below; any other was never sent.
+      if (
+        msg.status === MsgStatus.pending &&
+        !awaited.has(msg.id) &&
+        !repliesInFlight.has(msg.id)
+      ) {
         msg = withStatus(msg, MsgStatus.failed, failureText);
         await tables.updateMsgStatus(msg.id, MsgStatus.failed, failureText);
       }
@@ -400,6 +441,84 @@ export class ConversationEngine {
       log.debug(`lastBotMessageId: ${newestReply}`);
     }
     this.set(patch);
+    // Not waited for: the room shows at once, and each reply arrives when the server says.
+    void this.recoverAwaitedReplies(awaited);
+  }
+
+  /**
+   * The app came back to the foreground: replies of this room still waiting for a call that was
+   * made are asked for again. Settles once each has settled (or the room closed meanwhile).
+   */
+  async recoverPendingReplies(): Promise<void> {
+    try {
+      await this.loading;
+      await this.recoverAwaitedReplies(
+        await this.deps.tables.queryPendingReplyNonces(this.room.room_id),
+      );
+    } catch (error) {
+      this.deps.log.error('looking for pending replies failed', error);
+    }
+  }
+
+  /** Settles when every reply it asks for (or waits for) has settled. */
+  private recoverAwaitedReplies(awaited: ReadonlyMap<string, string>): Promise<void> {
+    const waits: Promise<unknown>[] = [];
+    for (const msg of this.snapshot.messages) {
+      if (msg.status !== MsgStatus.pending) continue;
+      const inFlight = repliesInFlight.get(msg.id);
+      if (inFlight !== undefined) {
+        waits.push(
+          inFlight.then(({ status, message }) => this.showSettled(msg.id, status, message)),
+        );
+        continue;
+      }
+      const nonce = awaited.get(msg.id);
+      if (nonce === undefined) continue;
+      let recovery = repliesBeingRecovered.get(msg.id);
+      if (recovery === undefined) {
+        recovery = this.recoverReply(msg.id, nonce)
+          .catch((error: unknown) => this.deps.log.error('recovering the reply failed', error))
+          .finally(() => repliesBeingRecovered.delete(msg.id));
+        repliesBeingRecovered.set(msg.id, recovery);
+      }
+      waits.push(recovery);
+    }
+    return Promise.all(waits).then(() => undefined);
+  }
+
+  /**
+   * Asks the server what became of the call a stored pending reply waits for: the reply is stored
+   * and shown; while it is being written the typing bubble stays and it is asked again shortly
+   * (until the room is closed: the next open asks again); a call the server never got, or a
+   * server that cannot be reached, makes the reply a failure that the user can retry.
+   */
+  private async recoverReply(id: string, nonce: string): Promise<void> {
+    const { server, app, log, clock } = this.deps;
+    for (;;) {
+      let found: Awaited<ReturnType<ConversationServer['getReply']>> | undefined;
+      try {
+        found = await server.getReply(this.room.bot_id, app.userId, nonce);
+      } catch (error) {
+        log.error('asking for the reply failed', error);
+      }
+      if (found?.state === 'done') {
+        await this.storeReply(id, found.reply.message);
+        return;
+      }
+      if (found?.state !== 'writing') {
+        await this.storeFailure(id);
+        return;
+      }
+      if (this.closed) return;
+      await clock.sleep(REPLY_LOOKUP_PAUSE_MS);
+      if (this.closed) return;
+    }
+  }
+
+  /** A reply that another engine of this room settled is shown here as it was stored. */
+  private showSettled(id: string, status: number, message: string | null): void {
+    this.updateListMessage(id, status, message);
+    if (status === MsgStatus.done) this.set({ lastBotMessageId: id });
   }
 
   async loadBotInfo(): Promise<void> {
@@ -464,49 +583,107 @@ export class ConversationEngine {
     if (counter === 2 || (counter === 4 && !db.needPremium)) await this.askForReview();
 
     this.set({ sendEnabled: false });
-    this.deps.clearInput();
+    const nonce = this.deps.newId();
     let replyId: string;
     try {
-      replyId = await this.storeTextMessage(text);
+      replyId = await this.storeTextMessage(text, nonce);
     } catch (error) {
-      // Nothing went out: the message could not be stored; the input must not stay locked.
+      // Nothing went out and nothing shows as sent: the text stays in the input, and the input
+      // must not stay locked.
       this.set({ sendEnabled: true });
+      this.tellStorageFull(error);
       throw error;
     }
+    this.deps.clearInput();
 
-    try {
-      const response = await server.sendMsgV2(room.bot_id, app.userId, text, this.buildContext());
-      await this.storeReply(replyId, response.message);
-      this.set({ sendEnabled: true });
-      db.setMessageCount(counter + 1).catch((error: unknown) =>
-        this.deps.log.error('saving messageCount failed', error),
-      );
-    } catch (error) {
-      this.deps.log.error('the reply failed', error);
-      this.set({ sendEnabled: true });
-      await this.storeFailure(replyId);
-    }
+    const settled = this.settleInFlight(replyId, async () => {
+      try {
+        const response = await server.sendMsgV2(
+          room.bot_id,
+          app.userId,
+          text,
+          this.buildContext(),
+          {
+            nonce,
+            onPiece: this.growReply(replyId),
+          },
+        );
+        await this.storeReply(replyId, response.message);
+        this.set({ sendEnabled: true });
+        db.setMessageCount(counter + 1).catch((error: unknown) =>
+          this.deps.log.error('saving messageCount failed', error),
+        );
+        return { status: MsgStatus.done, message: response.message };
+      } catch (error) {
+        this.deps.log.error('the reply failed', error);
+        this.set({ sendEnabled: true });
+        await this.storeFailure(replyId);
+        return { status: MsgStatus.failed, message: this.deps.translate('_chat_tryagain') };
+      }
+    });
+    await settled;
   }
 
-  /** The day separator if due, the user's text and the pending reply, all stored. */
-  private async storeTextMessage(text: string): Promise<string> {
-    const { tables, chats } = this.deps;
-    await this.loading;
-    await this.addDaySeparatorIfNeeded();
+  /** Runs the call a new reply waits for, known to later engines of the room until it settles. */
+  private settleInFlight(
+    replyId: string,
+    call: () => Promise<{ status: number; message: string | null }>,
+  ): Promise<{ status: number; message: string | null }> {
+    const settled = call();
+    repliesInFlight.set(replyId, settled);
+    void settled.catch(() => undefined).finally(() => repliesInFlight.delete(replyId));
+    return settled;
+  }
+
+  /** The pending bubble shows the reply written so far, as its pieces arrive. */
+  private growReply(replyId: string): (piece: string) => void {
+    let written = '';
+    return (piece) => {
+      written += piece;
+      if (this.closed) return;
+      const messages = this.snapshot.messages;
+      const index = messages.findIndex((msg) => msg.id === replyId);
+      if (index < 0 || messages[index].status !== MsgStatus.pending) return;
+      const next = messages.slice();
+      next[index] = markGrowingReply(withStatus(messages[index], MsgStatus.pending, written));
+      this.set({ messages: next });
+    };
+  }
+
+  /** A write refused because the device is full says so; other failures stay in the log. */
+  private tellStorageFull(error: unknown): void {
+    if (isStorageFullError(error)) this.deps.toast(this.deps.translate('_storage_full'));
+  }
+
+  /**
+   * The day separator if due, the user's text, its pending reply and the nonce of the call the
+   * reply waits for: stored in one transaction before the request leaves, and shown once stored.
+   */
+  private async storeTextMessage(text: string, nonce: string): Promise<string> {
     const userMsg = this.fromRoom({
       sender: MsgSender.user,
       msg_type: MsgType.text,
       status: MsgStatus.done,
       message: text,
     });
-    this.insertFront(userMsg);
-    await tables.insertMsg(userMsg);
-    await tables.updateChatRoomLastMessage(this.room.room_id, text);
-    await chats.refreshChatRooms();
     const reply = this.pendingReply(text);
-    this.insertFront(reply);
-    await tables.insertMsg(reply);
+    await this.storeNewMessages([userMsg, reply], text, { replyId: reply.id, nonce });
     return reply.id;
+  }
+
+  /** Stores new messages (oldest first, the pending reply last) as one unit, then shows them. */
+  private async storeNewMessages(
+    msgs: AiMsg[],
+    lastMessage: string,
+    pending: { replyId: string; nonce: string } | undefined,
+  ): Promise<void> {
+    const { tables, chats } = this.deps;
+    await this.loading;
+    const separator = this.daySeparatorIfDue();
+    const all = separator === undefined ? msgs : [separator, ...msgs];
+    await tables.insertMsgsWithPendingReply(all, lastMessage, pending);
+    this.insertFront(...all.slice().reverse());
+    await chats.refreshChatRooms();
   }
 
   private async askForReview(): Promise<void> {
@@ -518,7 +695,7 @@ export class ConversationEngine {
   }
 
   /** The first message of a new local day is preceded by a day separator. */
-  private async addDaySeparatorIfNeeded(): Promise<void> {
+  private daySeparatorIfDue(): AiMsg | undefined {
     const now = this.deps.clock.now();
     const newest = this.snapshot.messages.find((msg) => msg.msg_type === MsgType.time);
     const today = localDay(now, this.deps.timeZone);
@@ -526,11 +703,9 @@ export class ConversationEngine {
       newest?.time_message != null &&
       localDay(newest.time_message, this.deps.timeZone) === today
     ) {
-      return;
+      return undefined;
     }
-    const separator = this.daySeparator(now);
-    this.insertFront(separator);
-    await this.deps.tables.insertMsg(separator);
+    return this.daySeparator(now);
   }
 
   /**
@@ -544,18 +719,18 @@ export class ConversationEngine {
     whenStored?: () => Promise<void>,
   ): Promise<void> {
     const { tables, chats } = this.deps;
-    await tables.updateMsgStatus(id, MsgStatus.done, reply);
+    await tables.settleReply(id, MsgStatus.done, reply);
+    await tables.updateChatRoomLastMessage(this.room.room_id, reply);
     await whenStored?.();
     this.updateListMessage(id, MsgStatus.done, reply);
     this.set({ lastBotMessageId: id });
-    await tables.updateChatRoomLastMessage(this.room.room_id, reply);
     await chats.refreshChatRooms();
   }
 
   private async storeFailure(id: string): Promise<void> {
     const failureText = this.deps.translate('_chat_tryagain');
     this.updateListMessage(id, MsgStatus.failed, failureText);
-    await this.deps.tables.updateMsgStatus(id, MsgStatus.failed, failureText);
+    await this.deps.tables.settleReply(id, MsgStatus.failed, failureText);
   }
 
   /** The photo icon: the media sheet, then the camera or the library, then the send. */
@@ -611,8 +786,7 @@ export class ConversationEngine {
     photo: PickedPhoto,
     source: PhotoSourceAnswer,
   ): Promise<{ replyId: string; compressed: CompressedPhoto }> {
-    const { tables, chats, files, log, clock } = this.deps;
-    const room = this.room;
+    const { files, log, clock } = this.deps;
     const compressed = await this.deps.compressToTemporaryFile(
       photo.blob,
       `image_${clock.now()}.jpg`,
@@ -626,21 +800,15 @@ export class ConversationEngine {
       imagePath = copy;
     }
     imagePath = imagePath.replace('file://', '');
-    await this.loading;
-    await this.addDaySeparatorIfNeeded();
     const photoMsg = this.fromRoom({
       sender: MsgSender.user,
       msg_type: MsgType.image,
       status: MsgStatus.done,
       image: imagePath,
     });
-    this.insertFront(photoMsg);
-    await tables.insertMsg(photoMsg);
-    await tables.updateChatRoomLastMessage(room.room_id, imagePath);
-    await chats.refreshChatRooms();
     const reply = this.pendingReply(compressed.path);
-    this.insertFront(reply);
-    await tables.insertMsg(reply);
+    // The photo call carries no nonce, so its reply cannot be asked for again later.
+    await this.storeNewMessages([photoMsg, reply], imagePath, undefined);
     return { replyId: reply.id, compressed };
   }
 
@@ -671,10 +839,13 @@ export class ConversationEngine {
     if (collected.length > 0 && collected[collected.length - 1].sender === MsgSender.user) {
       collected.pop();
     }
+    // Each earlier text is cut to a length that keeps the call within the server's body limit,
+    // so one huge message (a pasted book, a runaway reply) cannot make the next sends fail.
+    const content = (msg: AiMsg) => cutText(msg.message ?? '', MAX_CONTEXT_ENTRY_LENGTH);
     return collected.slice(-CONTEXT_LIMIT).map((msg): ChatContextEntry => {
-      if (msg.sender === MsgSender.bot) return { role: 'assistant', content: msg.message ?? '' };
+      if (msg.sender === MsgSender.bot) return { role: 'assistant', content: content(msg) };
       if (msg.msg_type === MsgType.image) return { role: 'user', content: 'user send a photo' };
-      return { role: 'user', content: msg.message ?? '' };
+      return { role: 'user', content: content(msg) };
     });
   }
 
@@ -770,8 +941,9 @@ export class ConversationEngine {
     this.set({ sendEnabled: false });
     this.updateListMessage(msg.id, MsgStatus.pending, this.deps.translate('_chat_typing'));
     try {
-      await clock.sleep(REPLY_SETTLE_PAUSE_MS);
-      await this.storeReply(msg.id, text);
+      // Stored at once, so closing the app during the pause loses nothing; the pause is the
+      // screen's only.
+      await this.storeReply(msg.id, text, () => clock.sleep(REPLY_SETTLE_PAUSE_MS));
     } catch (error) {
       log.error('editing the reply failed', error);
       // The stored row kept its text; the bubble shows it again instead of staying pending.

@@ -287,14 +287,19 @@ describe('regenerating the newest reply', () => {
 });
 
 describe('editing the newest reply', () => {
-  it('stores the new text after a second, makes it the last message, asks nothing of the server, and the next context carries it', async () => {
+  it('stores the new text at once and shows it after a second, makes it the last message, asks nothing of the server, and the next context carries it', async () => {
     const { f, engine } = await roomWithAnswer('A question');
     f.clock.hold();
     const editing = engine.editReply(shown(engine, 'answer')!, 'My own words');
     expect(shown(engine, 'answer')).toMatchObject({ status: 0, message: 'is typing...' });
     expect(engine.state.sendEnabled).toBe(false);
     await expect.poll(() => f.clock.pauses).toEqual([1000]);
-    expect(await storedRow(f, 'answer')).toMatchObject({ status: 1, message: 'The first answer' });
+    // Closing the app during the pause loses nothing: the edit is stored when it is confirmed.
+    expect(await storedRow(f, 'answer')).toMatchObject({ status: 1, message: 'My own words' });
+    expect((await f.state.sql.queryChatRoomInfo(f.room.room_id))?.last_message).toBe(
+      'My own words',
+    );
+    expect(shown(engine, 'answer')).toMatchObject({ status: 0, message: 'is typing...' });
     f.clock.release();
     await editing;
     expect(shown(engine, 'answer')).toMatchObject({ status: 1, message: 'My own words' });

@@ -11,6 +11,7 @@ import { ImageMsgBox } from './image_msg_box';
 import { formatClock, formatSeparatorDay } from './msg_format';
 import { TextMsgBox } from './text_msg_box';
 import { TypingMsgBox } from './typing_msg_box';
+import { isGrowingReply } from '../../utils/growing_replies';
 
 /** A reply offers regeneration while it was regenerated at most this often. */
 const MAX_SHOWN_REFRESH_COUNT = 2;
@@ -34,7 +35,14 @@ export interface AiMsgItemProps {
 
 function MsgContent({ msg, isSelf, actions }: Omit<AiMsgItemProps, 'isLast'>) {
   if (msg.message !== null) {
-    if (msg.status === MsgStatus.pending) return <TypingMsgBox />;
+    if (msg.status === MsgStatus.pending) {
+      // The typing bubble turns into the reply as its pieces arrive.
+      return isGrowingReply(msg) ? (
+        <TextMsgBox text={msg.message} isSelf={false} />
+      ) : (
+        <TypingMsgBox />
+      );
+    }
     if (msg.status === MsgStatus.failed)
       return <FailedTextBox msg={msg} onRetry={actions.retryMessage} />;
     if (msg.status === MsgStatus.done) return <TextMsgBox text={msg.message} isSelf={isSelf} />;
