@@ -57,6 +57,8 @@ export async function openChatApp(
     beforeStart?: (page: Page) => Promise<unknown>;
     /** Runs against the server before the rooms are stored (creating characters there) and may add rooms. */
     prepare?: (serverUrl: string) => Promise<SeedRoom[]>;
+    /** The browser context to use (a profile of its own) instead of a new phone-sized one. */
+    context?: BrowserContext;
   } = {},
 ): Promise<ChatApp> {
   const port = await freePort();
@@ -72,7 +74,10 @@ export async function openChatApp(
     dataDir = first.dataDir;
   }
   const vite = await startAppDevServer(port);
-  const { context, page: seedPage } = await phonePage(browser, { locale: options.locale });
+  const { context, page: seedPage } =
+    options.context !== undefined
+      ? { context: options.context, page: await options.context.newPage() }
+      : await phonePage(browser, { locale: options.locale });
   try {
     await seedPage.goto(`${vite.url}/e2e/harness/chat_seed.html`);
     await seedPage.waitForFunction(() => 'chatSeed' in window);

@@ -12,6 +12,8 @@ export interface RunningStack {
   dataDir: string;
   /** `keepData` leaves the data folder for a restart on the same port. */
   stop(keepData?: boolean): Promise<void>;
+  /** Ends the server process at once, in the middle of whatever it does; the data stays. */
+  kill(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -79,6 +81,12 @@ export async function startStack(
         await exited;
       }
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }

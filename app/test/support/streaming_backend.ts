@@ -21,6 +21,8 @@ export interface StreamingBackend {
   readonly finished: number;
   /** The messages of each call, as sent. */
   readonly messages: unknown[][];
+  /** Per call, on this process's clock (ms): when it was read, its first piece and its end sent. */
+  readonly timings: { receivedAt: number; firstPieceAt: number; endAt: number }[];
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function startStreamingBackend(
   let calls = 0;
   let finished = 0;
   const messages: unknown[][] = [];
+  const timings: { receivedAt: number; firstPieceAt: number; endAt: number }[] = [];
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (data: Buffer) => (raw += data.toString('utf8')));
@@ -55,6 +58,8 @@ export async function startStreamingBackend(
       calls++;
       const body = (raw ? JSON.parse(raw) : {}) as { stream?: boolean; messages?: unknown[] };
       messages.push(body.messages ?? []);
+      const timing = { receivedAt: performance.now(), firstPieceAt: 0, endAt: 0 };
+      timings.push(timing);
       void (async () => {
         await beforeReply?.();
         await pause(firstPieceAfterMs);
@@ -63,8 +68,10 @@ export async function startStreamingBackend(
           for (const [index, piece] of pieces.entries()) {
             if (index > 0) await pause(gapMs);
             res.write(`data: ${chunk(piece)}\n\n`);
+            if (index === 0) timing.firstPieceAt = performance.now();
           }
           res.end('data: [DONE]\n\n');
+          timing.endAt = performance.now();
         } else {
           await pause(gapMs * Math.max(0, pieces.length - 1));
           res.writeHead(200, { 'content-type': 'application/json' }).end(
@@ -98,6 +105,7 @@ export async function startStreamingBackend(
       return finished;
     },
     messages,
+    timings,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
