@@ -136,7 +136,9 @@ describe('conversation layout', () => {
     );
     expect(rerendered.length).toBeGreaterThan(0);
     expect(rerendered.filter((text) => /Message \d+:|Reply 29[0-5]:/.test(text))).toEqual([]);
-    expect(new Set(rerendered.map((text) => text.slice(0, 24))).size).toBeLessThanOrEqual(2);
+    // The reply is drawn while it is being written too (its name row then says it is typing).
+    const settled = rerendered.filter((text) => !text.includes('is typing'));
+    expect(new Set(settled.map((text) => text.slice(0, 24))).size).toBeLessThanOrEqual(2);
   });
 });
 
@@ -292,7 +294,7 @@ describe('sending', () => {
     await conversation(page)
       .getByText(/first line\s+second line/)
       .waitFor();
-    await expect(field(page).inputValue()).resolves.toBe('');
+    await expect.poll(() => field(page).inputValue()).toBe('');
   });
 
   it.each([

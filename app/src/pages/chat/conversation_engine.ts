@@ -594,7 +594,6 @@ export class ConversationEngine {
       this.tellStorageFull(error);
       throw error;
     }
-    this.deps.clearInput();
 
     const settled = this.settleInFlight(replyId, async () => {
       try {
@@ -667,7 +666,10 @@ export class ConversationEngine {
       message: text,
     });
     const reply = this.pendingReply(text);
-    await this.storeNewMessages([userMsg, reply], text, { replyId: reply.id, nonce });
+    // The input empties once the text is safe, as it shows in the conversation.
+    await this.storeNewMessages([userMsg, reply], text, { replyId: reply.id, nonce }, () =>
+      this.deps.clearInput(),
+    );
     return reply.id;
   }
 
@@ -676,12 +678,14 @@ export class ConversationEngine {
     msgs: AiMsg[],
     lastMessage: string,
     pending: { replyId: string; nonce: string } | undefined,
+    whenStored?: () => void,
   ): Promise<void> {
     const { tables, chats } = this.deps;
     await this.loading;
     const separator = this.daySeparatorIfDue();
     const all = separator === undefined ? msgs : [separator, ...msgs];
     await tables.insertMsgsWithPendingReply(all, lastMessage, pending);
+    whenStored?.();
     this.insertFront(...all.slice().reverse());
     await chats.refreshChatRooms();
   }
