@@ -44,8 +44,7 @@ const selectBot = `
   SELECT b.bot_id, b.owner_id, u.user_name AS owner_name, u.user_icon AS owner_icon,
          b.bot_name, b.bot_desc, b.bot_icon, b.bot_category, b.bot_tags, b.bot_greet_msg,
          b.bot_intro_msg, b.bot_prompt, b.bot_like, b.lock, b.bot_status, b.chats_count,
-         b.message_count, b.order_by, b.is_public, b.rating,
-         (SELECT COUNT(*)::int FROM favourites f WHERE f.bot_id = b.bot_id) AS bot_fav
+         b.message_count, b.order_by, b.is_public, b.rating, b.bot_fav
   FROM bots b JOIN users u ON u.user_id = b.owner_id`;
 
 const INSERT_BOT = `
@@ -325,9 +324,13 @@ export class PostgresStore implements Store {
   }
 
   async markFavourite(userId: string, botId: string): Promise<void> {
+    // The character's row is touched only for a new favourite: a repeated mark locks nothing.
     await this.pool.query(
-      `INSERT INTO favourites (user_id, bot_id, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, bot_id) DO NOTHING`,
+      `WITH f AS (
+         INSERT INTO favourites (user_id, bot_id, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, bot_id) DO NOTHING RETURNING 1
+       )
+       UPDATE bots SET bot_fav = bot_fav + 1 WHERE bot_id = $2 AND EXISTS (SELECT 1 FROM f)`,
       [userId, botId, Date.now()],
     );
   }

@@ -95,6 +95,12 @@ export const postgresMigrations: readonly string[] = [
   `
   ALTER TABLE rate_limits SET UNLOGGED;
   `,
+  // Each character's favourites counted as they are marked, so a catalogue page reads 20 rows
+  // instead of every favourite of 20 characters.
+  `
+  ALTER TABLE bots ADD COLUMN bot_fav integer NOT NULL DEFAULT 0;
+  UPDATE bots b SET bot_fav = (SELECT COUNT(*) FROM favourites f WHERE f.bot_id = b.bot_id);
+  `,
 ];
 
 /** Any constant of this server's own: the lock under which schema steps and the seed run. */
