@@ -32,11 +32,12 @@ export const REPLY_SETTLE_PAUSE_MS = 1000;
 /** How soon a reply the server is still writing is asked for again. */
 export const REPLY_LOOKUP_PAUSE_MS = 1500;
 /**
- * The longest text the user can send, and the longest any earlier message is in a call's
- * context. Together they keep every chat call under the server's 256 kB body limit whatever
- * the room holds: at most 3 bytes per UTF-16 unit in JSON, 20,000 + 10 × 6,000 units.
+ * The longest text the user can send (the server refuses a longer one: the two agree), and the
+ * longest any earlier message is in a call's context. Together they keep every chat call under
+ * the server's 256 kB body limit whatever the room holds: at most 3 bytes per UTF-16 unit in
+ * JSON, 4,000 + 10 × 6,000 units.
  */
-export const MAX_MESSAGE_LENGTH = 20_000;
+export const MAX_MESSAGE_LENGTH = 4_000;
 export const MAX_CONTEXT_ENTRY_LENGTH = 6_000;
 
 /** The start of `text`, at most `limit` UTF-16 units, never cutting a character in two. */

@@ -309,8 +309,8 @@ describe('remote-configuration check', () => {
         .checkRemoteConfig()
         .then(() => (done = true));
       await vi.waitFor(() => expect(scripted.requests).toHaveLength(1));
-      // Written first, before the answer is awaited.
-      expect(state.db.needSplash).toBe(false);
+      // While the answer is awaited the last check's value stands.
+      expect(state.db.needSplash).toBe(true);
       await vi.advanceTimersByTimeAsync(59_000);
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1_000);

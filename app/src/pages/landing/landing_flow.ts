@@ -168,12 +168,13 @@ export class LandingFlow {
 
   /**
    * `needSplash` ends true only when the values were fetched, hold both "ios_init" and "init",
-   * and "init" differs from the app's version name. Never fails outwards.
+   * and "init" differs from the app's version name. Never fails outwards. Until the check knows,
+   * the stored value stands: a Discover screen built meanwhile takes the last check's source, not
+   * the starter catalogue for the whole run.
    */
   async checkRemoteConfig(): Promise<void> {
     const { log } = this.deps;
     const config = this.deps.remoteConfig;
-    await this.saveNeedSplash(false);
     try {
       await config.setConfigSettings({
         fetchTimeoutMs: REMOTE_CONFIG_FETCH_TIMEOUT_MS,
