@@ -36,6 +36,27 @@ describe.skipIf('missing' in postgres)('PostgreSQL schema', () => {
     },
   );
 
+  it('counts the favourites stored before the step that keeps them counted', async () => {
+    const pool = await poolOn();
+    const countingStep = postgresMigrations.findIndex((step) => step.includes('bot_fav'));
+    await migratePostgres(pool, async () => undefined, postgresMigrations.slice(0, countingStep));
+    await pool.query(
+      `INSERT INTO bots (bot_id, owner_id, bot_name, bot_desc, bot_icon, bot_category, bot_tags,
+         bot_greet_msg, bot_intro_msg, bot_prompt, is_public, rating, search_text, created_at)
+       VALUES ('b1', 'u', 'n', 'd', '', 'c', 't', 'g', '', 'p', 1, 'sfw', 'n', 0),
+              ('b2', 'u', 'n', 'd', '', 'c', 't', 'g', '', 'p', 1, 'sfw', 'n', 0)`,
+    );
+    await pool.query(
+      "INSERT INTO favourites VALUES ('u1', 'b1', 0), ('u2', 'b1', 0), ('u1', 'b2', 0)",
+    );
+    await migratePostgres(pool, async () => undefined);
+    const { rows } = await pool.query('SELECT bot_id, bot_fav FROM bots ORDER BY bot_id');
+    expect(rows).toEqual([
+      { bot_id: 'b1', bot_fav: 2 },
+      { bot_id: 'b2', bot_fav: 1 },
+    ]);
+  });
+
   describe('servers starting at the same moment on one empty database', () => {
     let url = '';
     beforeAll(async () => {
