@@ -53,6 +53,7 @@ export class SQLProvider {
       (driver) => {
         this.handle = driver;
         this.opening = undefined;
+        this.openedOnce?.(driver);
         return driver;
       },
       (error: unknown) => {
@@ -63,9 +64,15 @@ export class SQLProvider {
     return this.opening;
   }
 
-  /** Whether what is stored outlives the page: false in a browser that can keep nothing. */
+  private openedOnce: ((driver: SqlDriver) => void) | undefined;
+  private readonly opened = new Promise<SqlDriver>((resolve) => (this.openedOnce = resolve));
+
+  /**
+   * Whether what is stored outlives the page (false in a browser that can keep nothing), once
+   * something has opened the database: asking never opens it.
+   */
   async isPersistent(): Promise<boolean> {
-    return (await this.db).persistent !== false;
+    return (await this.opened).persistent !== false;
   }
 
   private async _initDB(): Promise<SqlDriver> {
