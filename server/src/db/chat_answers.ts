@@ -8,7 +8,8 @@ function nonceKey(nonce: string): Buffer {
   return Buffer.from(nonce.replaceAll('-', ''), 'hex');
 }
 
-interface AnswerRow {
+/** A nonce's row joined with the exchange it stored, as both stores read it. */
+export interface AnswerRow {
   user_id: string | null;
   exchange_id: number | null;
   failure: string | null;
@@ -86,20 +87,8 @@ export class ChatAnswers {
     this.updateFailure.run(JSON.stringify(envelope), nonceKey(nonce));
   }
 
-  /**
-   * Another user's nonce reads as unknown: it says nothing of calls that are not the asker's. So
-   * does one whose conversation was cleared since.
-   */
   find(nonce: string, userId: string): ChatAnswerState {
-    const row = this.selectAnswer.get(nonceKey(nonce));
-    if (row === undefined || row.user_id !== userId) return { state: 'unknown' };
-    if (row.failure !== null) return { state: 'done', answer: JSON.parse(row.failure) as unknown };
-    if (row.exchange_id === null) return { state: 'writing' };
-    if (row.reply === null || row.created_at === null) return { state: 'unknown' };
-    return {
-      state: 'done',
-      answer: { code: 200, data: { created_ts: row.created_at, message: row.reply } },
-    };
+    return answerStateOf(this.selectAnswer.get(nonceKey(nonce)), userId);
   }
 
   /**
@@ -109,4 +98,19 @@ export class ChatAnswers {
   abandonUnfinished(envelope: unknown): number {
     return this.abandon.run(JSON.stringify(envelope)).changes;
   }
+}
+
+/**
+ * What `userId` may learn of a call from its nonce's row. Another user's nonce reads as unknown:
+ * it says nothing of calls that are not the asker's. So does one whose conversation was cleared.
+ */
+export function answerStateOf(row: AnswerRow | undefined, userId: string): ChatAnswerState {
+  if (row === undefined || row.user_id !== userId) return { state: 'unknown' };
+  if (row.failure !== null) return { state: 'done', answer: JSON.parse(row.failure) as unknown };
+  if (row.exchange_id === null) return { state: 'writing' };
+  if (row.reply === null || row.created_at === null) return { state: 'unknown' };
+  return {
+    state: 'done',
+    answer: { code: 200, data: { created_ts: row.created_at, message: row.reply } },
+  };
 }

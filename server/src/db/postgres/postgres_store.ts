@@ -11,7 +11,7 @@ import {
   type CharacterTexts,
   type NewBot,
 } from '../bots_repository.js';
-import type { ChatAnswerState } from '../chat_answers.js';
+import { answerStateOf, type AnswerRow, type ChatAnswerState } from '../chat_answers.js';
 import type { ChatTurn } from '../chats_repository.js';
 import { DatabaseStartError } from '../database.js';
 import type { EventRow } from '../events_repository.js';
@@ -396,28 +396,13 @@ export class PostgresStore implements Store {
   }
 
   async findChatAnswer(nonce: string, userId: string): Promise<ChatAnswerState> {
-    const { rows } = await this.pool.query<{
-      user_id: string | null;
-      exchange_id: number | null;
-      failure: string | null;
-      reply: string | null;
-      created_at: number | null;
-    }>(
+    const { rows } = await this.pool.query<AnswerRow>(
       `SELECT n.user_id, n.exchange_id, n.failure, e.reply, e.created_at
        FROM chat_nonces n LEFT JOIN chat_exchanges e ON e.id = n.exchange_id
        WHERE n.nonce = $1`,
       [nonce],
     );
-    const row = rows[0];
-    // Another user's nonce reads as unknown, and so does one whose conversation was cleared.
-    if (row === undefined || row.user_id !== userId) return { state: 'unknown' };
-    if (row.failure !== null) return { state: 'done', answer: JSON.parse(row.failure) as unknown };
-    if (row.exchange_id === null) return { state: 'writing' };
-    if (row.reply === null || row.created_at === null) return { state: 'unknown' };
-    return {
-      state: 'done',
-      answer: { code: 200, data: { created_ts: row.created_at, message: row.reply } },
-    };
+    return answerStateOf(rows[0], userId);
   }
 
   async claimNonce(nonce: string): Promise<boolean> {
