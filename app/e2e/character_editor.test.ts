@@ -218,15 +218,11 @@ describe('character editor', () => {
     await createOnServer((await storedUserId(page))!, 1);
     await page.getByRole('tab', { name: 'Own' }).click();
     const own = page.getByRole('tabpanel', { name: 'Own' });
-    // The card offers editing once the room has the character's details from the server, which
-    // it takes half a second after they arrive.
-    const details = page.waitForResponse((r) => r.url().includes('/v1/get_bot_info'));
+    // Edit is tapped before the room shows the character's details: it waits for them.
     await own
       .getByRole('article', { name: 'Made 0' })
       .getByRole('button', { name: 'Made 0' })
       .click();
-    await details;
-    await page.waitForTimeout(800);
     await page.waitForURL(/\/chat\??$/);
     await page.getByRole('heading', { name: 'Made 0', level: 1 }).waitFor();
     await page.getByRole('button', { name: 'Show the character card' }).first().click();

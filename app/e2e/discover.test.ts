@@ -13,7 +13,7 @@ import {
   storedUserId,
   type ServerBot,
 } from './support/home';
-import { settled } from './support/settled';
+import { nextFrame, settled } from './support/settled';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -93,7 +93,8 @@ describe('Discover', () => {
     // Reaching the end loads nothing by itself: the 21st character is not there.
     await scrollTabToEnd(page, 'Public');
     await card(page, 'Public', page1[19].bot_name).waitFor();
-    await page.waitForTimeout(500);
+    // Had the end loaded the next page, its call would have started by the time the list is still.
+    await settled(page);
     expect(await card(page, 'Public', page2[0].bot_name).count()).toBe(0);
     expect(pages).toEqual([1]);
 
@@ -217,7 +218,7 @@ describe('Discover', () => {
         type: 'touchMove',
         touchPoints: [{ x, y: 500 }],
       });
-      await page.waitForTimeout(16);
+      await nextFrame(page);
     }
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect

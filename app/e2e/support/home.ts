@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { nextFrame } from './settled';
 
 export const settingKey = (name: string) => `vorelNamespace/vorelstoragebox:${name}`;
 export const USER_ID_PREFERENCE = 'CapacitorStorage.user_id';
@@ -57,7 +58,7 @@ export async function scrollTabToEnd(page: Page, tab: string): Promise<void> {
       const scroller = await content.getScrollElement();
       for (let i = 0; i < 20; i++) {
         scroller.scrollTop = scroller.scrollHeight;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
         if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
       }
     });
@@ -70,7 +71,7 @@ export async function drag(page: Page, fromY: number, toY: number): Promise<void
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     await page.mouse.move(187, fromY + ((toY - fromY) * i) / steps);
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await page.mouse.up();
 }

@@ -40,3 +40,8 @@ export async function settled(page: Page): Promise<void> {
     { polling: 'raf' },
   );
 }
+
+/** Waits for the page's next frame: the pace of a gesture's moves, one per frame as a finger's. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
