@@ -20,7 +20,7 @@ const OPENED_KEY = 'quarn:database-opened';
 const starters = (
   JSON.parse(
     readFileSync(fileURLToPath(new URL('../public/assets/json/bot.json', import.meta.url)), 'utf8'),
-  ) as { bot_name: string; order_by: number }[]
+  ) as { bot_name: string; bot_fav: number; order_by: number }[]
 ).sort((a, b) => b.order_by - a.order_by);
 
 const card = (page: Page, name: string) =>
@@ -32,7 +32,7 @@ async function introductionDone(page: Page): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('a first start shows the catalogue while the database engine is still held back, stores it once the engine arrives, and the next start reads it from the database', async () => {
+  it('a first start shows the catalogue while the database engine is still held back, stores it once the engine arrives with a heart given meanwhile, and the next start reads it from the database', async () => {
     const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
     await introductionDone(page);
     const held: Route[] = [];
@@ -51,8 +51,15 @@ describe('start-up', () => {
     // started no worker on this device's first start.
     expect(await page.evaluate((key) => localStorage.getItem(key), OPENED_KEY)).toBeNull();
 
-    // The engine once let through: the database opens and the catalogue is stored.
+    // The engine is asked for only once the first screen is up; a heart given while it is on its
+    // way is stored with the catalogue, its count kept.
     await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const heart = (on: Page) =>
+      card(on, starters[0].bot_name).getByRole('button', { name: 'Favorite' });
+    await heart(page).click();
+    await expect.poll(() => heart(page).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => heart(page).textContent()).toBe(String(starters[0].bot_fav + 1));
+    // The engine once let through: the database opens and the catalogue is stored.
     holding = false;
     for (const route of held) await route.continue();
     await expect
@@ -80,6 +87,8 @@ describe('start-up', () => {
     await next.goto(stack.url);
     await next.waitForURL('**/home');
     for (const starter of starters.slice(0, 2)) await card(next, starter.bot_name).waitFor();
+    expect(await heart(next).getAttribute('aria-pressed')).toBe('true');
+    expect(await heart(next).textContent()).toBe(String(starters[0].bot_fav + 1));
     expect(nextWorkers.filter((url) => /sql_worker/.test(url))).toHaveLength(1);
     await context.close();
   });

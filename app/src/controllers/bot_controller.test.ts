@@ -199,4 +199,88 @@ describe('BotController starter catalogue', () => {
       ]);
     },
   );
+
+  it('waits for the table to be due before reading and storing, then merges the counts learned meanwhile', async () => {
+    const held = heldTable();
+    let due: () => void = () => undefined;
+    let reads = 0;
+    const controller = new BotController({
+      table: () => ({
+        queryBotInfo: () => {
+          reads++;
+          return held.table.queryBotInfo();
+        },
+        batchUpdateBots: held.table.batchUpdateBots,
+      }),
+      starterCatalogue: async () => asset,
+      tableDue: () => new Promise<void>((resolve) => (due = resolve)),
+    });
+    const loading = controller.loadLocalData();
+    await expect.poll(() => controller.publicBotList.map((b) => b.bot_id)).toEqual(['b', 'a']);
+    // Shown, and the table left alone until the first screen is up.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).toBe(0);
+    expect(held.written).toEqual([]);
+    due();
+    await expect.poll(() => reads).toBe(1);
+    held.answer([bot('b', 7)]);
+    await loading;
+    expect(held.written.map((rows) => rows.map((b) => [b.bot_id, b.bot_fav]))).toEqual([
+      [
+        ['b', 7],
+        ['a', 0],
+      ],
+    ]);
+    expect(controller.publicBotList.map((b) => b.bot_fav)).toEqual([7, 0]);
+  });
+
+  it('a heart given while the stored rows are read keeps its count in what is written', async () => {
+    const held = heldTable();
+    const controller = new BotController({
+      table: () => held.table,
+      starterCatalogue: async () => asset,
+    });
+    const loading = controller.loadLocalData();
+    await expect.poll(() => controller.publicBotList.length).toBe(2);
+    // The heart's own row is written after the read it came during.
+    controller.updateBotInfo(
+      BotInfo.fromJson({ ...controller.publicBotList[1].toJson(), bot_fav: 1 }),
+    );
+    held.answer([]);
+    await loading;
+    expect(held.written.map((rows) => rows.map((b) => [b.bot_id, b.bot_fav]))).toEqual([
+      [
+        ['b', 0],
+        ['a', 1],
+      ],
+    ]);
+  });
+
+  it.each([
+    ['a prefetch that arrived', false, 1],
+    ['a prefetch that failed', true, 2],
+  ] as const)(
+    'a load after %s takes its answer or asks again, and the next load asks afresh',
+    async (_case, failFirst, asksForFirstLoad) => {
+      let asks = 0;
+      const controller = new BotController({
+        table: () => ({ queryBotInfo: async () => [], batchUpdateBots: async () => undefined }),
+        starterCatalogue: async () => {
+          asks++;
+          if (failFirst && asks === 1) throw new Error('offline');
+          return asset;
+        },
+      });
+      const prefetched = controller.prefetchStarterCatalogue();
+      if (failFirst) await expect(prefetched).rejects.toThrow('offline');
+      else expect((await prefetched).map((b) => b.bot_id)).toEqual(['b', 'a']);
+      // Asked once however often the prefetch is started.
+      void controller.prefetchStarterCatalogue().catch(() => undefined);
+      await controller.loadLocalData();
+      expect(asks).toBe(asksForFirstLoad);
+      expect(controller.publicBotList.map((b) => b.bot_id)).toEqual(['b', 'a']);
+      await controller.loadLocalData();
+      expect(asks).toBe(asksForFirstLoad + 1);
+    },
+  );
 });

@@ -28,6 +28,11 @@ export function parseStarterCatalogue(json: unknown): BotInfo[] {
 export interface BotControllerSources {
   table?: () => BotTable;
   starterCatalogue?: StarterCatalogueSource;
+  /**
+   * Resolves when the table may be used without holding back the first screen (the app waits
+   * for the first screen on a first start); by default at once.
+   */
+  tableDue?: () => Promise<void>;
 }
 
 /** `bot` with each count raised to the one `known` holds, where that is higher. */
@@ -69,12 +74,16 @@ export class BotController {
 
   readonly #table: () => BotTable;
   readonly #starterCatalogue: StarterCatalogueSource;
+  readonly #tableDue: () => Promise<void>;
+  /** The starter catalogue asked for ahead of its first use; taken by the next load. */
+  #prefetched: Promise<BotInfo[]> | undefined;
   #favoriteChanges = 0;
   #favoriteWrites = 0;
 
   constructor(sources: BotControllerSources = {}) {
     this.#table = sources.table ?? (() => SQLProvider.instance);
     this.#starterCatalogue = sources.starterCatalogue ?? fetchStarterCatalogue;
+    this.#tableDue = sources.tableDue ?? (() => Promise.resolve());
     // Refs, so MobX neither wraps nor copies the arrays and records it is given.
     makeAutoObservable(
       this,
@@ -95,15 +104,35 @@ export class BotController {
   }
 
   /**
+   * Asks for the starter catalogue now, while the first screen is still being built; the next
+   * `loadLocalData` takes this answer instead of asking again (a failed one is asked again).
+   * Resolves with the catalogue in the order the Public tab shows it.
+   */
+  prefetchStarterCatalogue(): Promise<BotInfo[]> {
+    this.#prefetched ??= this.#readStarterCatalogue();
+    return this.#prefetched;
+  }
+
+  async #readStarterCatalogue(): Promise<BotInfo[]> {
+    const asset = parseStarterCatalogue(await this.#starterCatalogue());
+    return asset.sort((a, b) => b.order_by - a.order_by);
+  }
+
+  /**
    * The starter catalogue, shown and stored. Its counts are those of a fresh server; counts the
    * app has learned since (a heart, the counts a chat room read) are higher and are kept, so a
    * character does not lose them on the next refresh.
    */
   async loadLocalData(): Promise<void> {
-    const asset = parseStarterCatalogue(await this.#starterCatalogue());
-    asset.sort((a, b) => b.order_by - a.order_by);
-    // Shown at once: the database may open only later on a first start.
+    const prefetched = this.#prefetched;
+    this.#prefetched = undefined;
+    const asset = prefetched
+      ? await prefetched.catch(() => this.#readStarterCatalogue())
+      : await this.#readStarterCatalogue();
+    // Shown at once. On a first start the database opens only once the first screen is up: the
+    // stored counts are read and the asset stored then, not ahead of the cards' pictures.
     this.updatePublicBotList(asset);
+    await this.#tableDue();
     const table = this.#table();
     const stored = new Map((await table.queryBotInfo()).map((bot) => [bot.bot_id, bot]));
     const bots = asset.map((bot) => withLearnedCounts(bot, stored.get(bot.bot_id)));
@@ -111,7 +140,10 @@ export class BotController {
     if (this.publicBotList === asset && bots.some((bot, i) => bot !== asset[i])) {
       this.updatePublicBotList(bots);
     }
-    await table.batchUpdateBots(bots);
+    // A heart given while the rows were read is stored after the read: its count, shown in the
+    // list, is kept in what is written, or this write would take it back.
+    const shown = new Map(this.publicBotList.map((bot) => [bot.bot_id, bot]));
+    await table.batchUpdateBots(bots.map((bot) => withLearnedCounts(bot, shown.get(bot.bot_id))));
   }
 
   updatePublicBotList(list: BotInfo[]): void {

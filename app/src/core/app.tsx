@@ -12,6 +12,7 @@ import { readPackageInfo } from '../platform/package_info';
 import { sdks } from '../platform/sdks';
 import { logger } from '../utils/logger';
 import { VorelWidget } from './shell/vorel_widget';
+import { databaseDue } from './shell/database_due';
 import { onUncaughtError, watchWindowErrors } from './shell/uncaught_errors';
 
 export interface StartupDependencies {
@@ -60,7 +61,7 @@ export class VorelApp {
     );
     registry.put(AppController, new AppController());
     registry.put(UserController, new UserController());
-    registry.put(BotController, new BotController());
+    registry.put(BotController, new BotController({ tableDue: databaseDue }));
     registry.put(ChatController, new ChatController());
   }
 

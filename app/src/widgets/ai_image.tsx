@@ -29,6 +29,19 @@ function onScreen(image: HTMLImageElement): boolean {
   );
 }
 
+/** The picture an `AiImage` of this box will draw, chosen and fetched now, kept by the browser. */
+export function preloadAiImage(url: string, width: number, height: number): void {
+  if (url === '') return;
+  const image = new Image();
+  const srcSet = drawnSrcSet(url);
+  // The same candidates and sizes as the drawn picture, so the browser picks the same file.
+  if (srcSet) {
+    image.sizes = coverSizes(width, height);
+    image.srcset = srcSet;
+  }
+  image.src = url;
+}
+
 /**
  * A network image cropped to fill its box: an empty URL gives an empty box, a small spinner shows
  * while it loads and the app's logo replaces it when it cannot be loaded.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../core/api/api';
 import { BotInfo, FavBot, UserInfo } from '../../models';
 import { freshAppState, recordingLogger, type AppState } from '../../../test/support/app_state';
@@ -83,6 +83,24 @@ describe('first show of the home shell', () => {
     await flow().flow.firstShow();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reports()).toEqual([MAIN_EVENT_TOKEN]);
+  });
+
+  it('reads the favourites only once the database is due, the event going out before', async () => {
+    await state.sql.batchUpdateBots([bot('b1')]);
+    await state.sql.insertFavBot(new FavBot({ bot_id: 'b1', update_time: 1 }));
+    let due: () => void = () => undefined;
+    const reads = vi.spyOn(state.sql, 'queryFavBots');
+    const showing = new HomeFlow({
+      ...homeDependencies(),
+      showStatusBarOnly: async () => undefined,
+      databaseDue: () => new Promise<void>((resolve) => (due = resolve)),
+      log: recordingLogger().log,
+    }).firstShow();
+    await expect.poll(reports).toEqual([MAIN_EVENT_TOKEN]);
+    expect(reads).not.toHaveBeenCalled();
+    due();
+    await showing;
+    expect(state.bots.favoriteBotList.map((b) => b.bot_id)).toEqual(['b1']);
   });
 
   it('marks the event sent even when it cannot be delivered', async () => {

@@ -7,6 +7,7 @@ import { systemBars } from '../../platform/system_bars';
 import { DBService } from '../../services/db_service';
 import { SQLProvider } from '../../sql/sql';
 import { Functions } from '../../utils/functions';
+import { databaseDue } from '../../core/shell/database_due';
 import { logger, type Logger } from '../../utils/logger';
 
 /** The attribution event of the first home visit of an installation. */
@@ -22,6 +23,8 @@ export interface HomeDependencies {
   trackEvent: (token: string) => Promise<void>;
   /** The top status bar shown, the system navigation bar hidden. */
   showStatusBarOnly: () => Promise<void>;
+  /** Resolves when the database may open without holding back the first screen. */
+  databaseDue: () => Promise<void>;
   log: Logger;
 }
 
@@ -35,6 +38,7 @@ export function homeDependencies(): HomeDependencies {
     server: API,
     trackEvent: (token) => new Functions().trackEvent(token),
     showStatusBarOnly: () => systemBars().show(),
+    databaseDue,
     log: logger,
   };
 }
@@ -58,6 +62,8 @@ export class HomeFlow {
         .catch((error: unknown) => log.warning('first-visit event not delivered', error));
       await db.setMainEvent().catch((error: unknown) => log.error('mainEvent not saved', error));
     }
+    // A first start has no favourites stored yet: the read waits for the first screen's pictures.
+    await this.deps.databaseDue();
     try {
       await bots.reloadFavoriteBotList(() => tables.queryFavBots());
     } catch (error) {

@@ -43,13 +43,17 @@ const TABS: readonly HomeTab[] = [
 ];
 
 /**
- * The home shell: Discover, Chat and Me, all three built on the first show and kept alive, so
- * each keeps its scroll position, search text and lists while another is shown.
+ * The home shell: Discover, Chat and Me. A page is built the first time it is shown and kept
+ * alive from then on, so each keeps its scroll position, search text and lists while another is
+ * shown. The hidden pages are not built ahead: their pictures, reads and requests would only
+ * compete with the shown page's first pictures.
  */
 export const HomePage = observer(function HomePage() {
   const app = useService(AppController);
   const [flow] = useState(() => new HomeFlow());
   const [firstShowStarted] = useState(() => ({ done: false }));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([app.homeIndex]));
+  if (!built.has(app.homeIndex)) setBuilt(new Set(built).add(app.homeIndex));
 
   useEffect(() => {
     // Once per build of the shell, however often React runs the effect.
@@ -87,7 +91,7 @@ export const HomePage = observer(function HomePage() {
               className={shown ? 'home-page__page' : 'home-page__page home-page__page--hidden'}
               inert={!shown}
             >
-              <tab.page />
+              {built.has(index) && <tab.page />}
             </section>
           );
         })}

@@ -5,6 +5,8 @@ import { ChatNav } from '../../utils/chat_nav';
 import { Pages } from '../../core/pages';
 import { registry } from '../../core/registry';
 import { DBService } from '../../services/db_service';
+import { BotController } from '../../controllers/bot_controller';
+import { warmUpFirstCards } from './first_cards';
 import { drawnSrcSet } from '../../widgets/drawn_pictures';
 import './landing_page.css';
 
@@ -15,8 +17,11 @@ export function LandingPage() {
   const [flow] = useState(() => new LandingFlow());
 
   useEffect(() => {
+    const db = registry.find(DBService);
     // A first start goes on to the introduction: its code is fetched while the landing decides.
-    if (!registry.find(DBService).splashStatus) void Pages.resolve('/introduction').preload?.();
+    if (!db.splashStatus) void Pages.resolve('/introduction').preload?.();
+    // Discover built with the stored source shows the starter catalogue: its first cards then.
+    else if (!db.needSplash) void warmUpFirstCards(registry.find(BotController));
     flow.start((route) => void ChatNav.instance.offAndToNamed(route));
   }, [flow]);
 

@@ -8,6 +8,9 @@ import { shownText } from '../../../utils/shown_text';
 
 const functions = new Functions();
 
+/** The card's photo box, in design units. */
+export const CARD_PHOTO = { width: 166, height: 172 } as const;
+
 export interface BotCardProps {
   bot: BotInfo;
   isFavorite: boolean;
@@ -31,7 +34,13 @@ export const BotCard = memo(function BotCard({
       <button type="button" className="bot-card__open" onClick={() => onOpen(bot)}>
         <span className="bot-card__open-label">{bot.bot_name}</span>
       </button>
-      <AiImage className="bot-card__photo" url={bot.bot_icon} width={166} height={172} alt="" />
+      <AiImage
+        className="bot-card__photo"
+        url={bot.bot_icon}
+        width={CARD_PHOTO.width}
+        height={CARD_PHOTO.height}
+        alt=""
+      />
       {bot.self_is_public === 0 && (
         <img
           className="bot-card__private"
