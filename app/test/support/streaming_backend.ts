@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface StreamingBackendOptions {
-  /** The reply, in the pieces it is streamed in. */
-  pieces: readonly string[];
+  /** The reply, in the pieces it is streamed in; per call (counted from 1) when a function. */
+  pieces: readonly string[] | ((call: number) => readonly string[]);
   /** Wait before the first piece. */
   firstPieceAfterMs?: number;
   /** Wait between two pieces. */
@@ -56,6 +56,7 @@ export async function startStreamingBackend(
     req.on('data', (data: Buffer) => (raw += data.toString('utf8')));
     req.on('end', () => {
       calls++;
+      const reply = typeof pieces === 'function' ? pieces(calls) : pieces;
       const body = (raw ? JSON.parse(raw) : {}) as { stream?: boolean; messages?: unknown[] };
       messages.push(body.messages ?? []);
       const timing = { receivedAt: performance.now(), firstPieceAt: 0, endAt: 0 };
@@ -65,7 +66,7 @@ export async function startStreamingBackend(
         await pause(firstPieceAfterMs);
         if (body.stream === true) {
           res.writeHead(200, { 'content-type': 'text/event-stream' });
-          for (const [index, piece] of pieces.entries()) {
+          for (const [index, piece] of reply.entries()) {
             if (index > 0) await pause(gapMs);
             res.write(`data: ${chunk(piece)}\n\n`);
             if (index === 0) timing.firstPieceAt = performance.now();
@@ -73,7 +74,7 @@ export async function startStreamingBackend(
           res.end('data: [DONE]\n\n');
           timing.endAt = performance.now();
         } else {
-          await pause(gapMs * Math.max(0, pieces.length - 1));
+          await pause(gapMs * Math.max(0, reply.length - 1));
           res.writeHead(200, { 'content-type': 'application/json' }).end(
             JSON.stringify({
               id: 'chatcmpl-scripted',
@@ -84,7 +85,7 @@ export async function startStreamingBackend(
                 {
                   index: 0,
                   finish_reason: 'stop',
-                  message: { role: 'assistant', content: pieces.join('') },
+                  message: { role: 'assistant', content: reply.join('') },
                 },
               ],
             }),
