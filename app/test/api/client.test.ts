@@ -1,9 +1,9 @@
-import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, HttpError, NOT_AN_ENVELOPE, REQUEST_TIMEOUT_MS } from '../../src/core/api';
 import { VorelConfig } from '../../src/const/vorel_config';
 import { SerialQueue } from '../../src/core/api/serial_queue';
 import { installQueuedInterceptor } from '../../src/core/api/queued_interceptor';
+import { HttpClient } from '../../src/core/api/http_client';
 import { ResponseDynamicBody } from '../../src/models/response_dynamic_body';
 import { logger } from '../../src/utils/logger';
 import { refusedBaseURL, ScriptedServer, type ScriptedReply } from './scripted_server';
@@ -159,8 +159,8 @@ describe('HTTP and transport failures', () => {
 
   it('init without options talks to the configured server and never waits without bound', () => {
     API.init();
-    expect(API.instance.defaults.baseURL).toBe(VorelConfig.instance.apiBaseUrl);
-    expect(API.instance.defaults.timeout).toBe(60_000);
+    expect(API.instance.baseURL).toBe(VorelConfig.instance.apiBaseUrl);
+    expect(API.instance.timeoutMs).toBe(60_000);
     expect(REQUEST_TIMEOUT_MS).toBe(60_000);
   });
 
@@ -169,6 +169,98 @@ describe('HTTP and transport failures', () => {
     const fresh = await import('../../src/core/api/api');
     expect(() => fresh.API.instance).toThrow('API.init');
     await expect(fresh.API.report('x')).rejects.toThrow('API.init');
+  });
+});
+
+describe('bounds and failures of the transport itself', () => {
+  it.each<[string, ScriptedReply]>([
+    ['no reply at all', { hang: true }],
+    ['a reply whose body never ends', { partial: '{"code":200,"da', then: 'hang' }],
+  ])('the time-out ends a request that gets %s', async (_label, reply) => {
+    API.init({ baseURL: server.baseURL, timeoutMs: 200 });
+    server.answer(() => reply);
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.response).toBeUndefined();
+    expect(error.cause).toMatchObject({ name: 'TransportError', code: 'ETIMEDOUT' });
+    expect(error.request.url).toBe(`${server.baseURL}/any`);
+  });
+
+  it('the time-out ends a streamed chat reply that stops coming', async () => {
+    API.init({ baseURL: server.baseURL, timeoutMs: 300 });
+    server.answer(() => ({
+      partial: 'event: piece\ndata: {"text":"Hal"}\n\n',
+      contentType: 'text/event-stream',
+      then: 'hang',
+    }));
+    const pieces: string[] = [];
+    const error = await failureOf(
+      API.sendMsgV2('b', 'u', 'Hi', [], { onPiece: (piece) => pieces.push(piece) }),
+    );
+    expect(pieces).toEqual(['Hal']);
+    expect(error.response).toBeUndefined();
+    expect(error.cause).toMatchObject({ code: 'ETIMEDOUT' });
+    expect(error.request).toMatchObject({ method: 'POST', url: `${server.baseURL}/v3/send_msg` });
+  });
+
+  it('a connection dropped halfway through the body fails without a reply', async () => {
+    server.answer(() => ({ partial: '{"code":200,"da', then: 'destroy' }));
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.response).toBeUndefined();
+    expect(error.cause).toMatchObject({ name: 'TransportError' });
+  });
+
+  it('the caller can cancel a request in flight, and the failure is logged like any other', async () => {
+    const errors = vi.mocked(logger.error);
+    server.answer(() => ({ hang: true }));
+    const cancel = new AbortController();
+    const pending = failureOf(API.instance.get('/any', { signal: cancel.signal }));
+    await vi.waitFor(() => expect(server.last.url).toBe('/any'));
+    cancel.abort();
+    const error = await pending;
+    expect(error.cause).toMatchObject({ code: 'ERR_CANCELED' });
+    expect(errors).toHaveBeenCalledWith(error.message, error);
+  });
+
+  it('a request cancelled before it starts never reaches the server', async () => {
+    const before = server.requests.length;
+    const error = await failureOf(API.instance.get('/any', { signal: AbortSignal.abort() }));
+    expect(error.cause).toMatchObject({ code: 'ERR_CANCELED' });
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each<[string, ScriptedReply, unknown]>([
+    [
+      'JSON sent as plain text is read as JSON',
+      { text: '{"code":200,"data":7}', contentType: 'text/plain' },
+      7,
+    ],
+    [
+      'a redirect is followed to its envelope',
+      { status: 307, text: '', headers: { location: '/moved-here' } },
+      '/moved-here',
+    ],
+  ])('%s', async (_label, first, data) => {
+    server.answer((request) =>
+      request.url === '/moved-here' ? { json: { code: 200, data: request.url } } : first,
+    );
+    const response = await API.instance.get('/any');
+    expect((response.data as ResponseDynamicBody).data).toEqual(data);
+  });
+
+  it.each<[number, ScriptedReply, unknown]>([
+    [401, { status: 401, text: '' }, ''],
+    [
+      502,
+      { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+      '<html>Bad gateway</html>',
+    ],
+    [429, { status: 429, json: { code: 429, data: null } }, { code: 429, data: null }],
+  ])('HTTP %i keeps the body as it came, JSON or not', async (status, reply, body) => {
+    server.answer(() => reply);
+    const error = await failureOf(API.instance.get('/any'));
+    expect(error.message).toBe(`GET ${server.baseURL}/any failed with HTTP ${status}`);
+    expect(error.response).toMatchObject({ status, data: body });
+    expect(error.response?.headers['content-type']).toBeDefined();
   });
 });
 
@@ -219,14 +311,22 @@ describe('serial queue', () => {
   });
 
   it('handles a reply only once the reply that arrived before it was handled', async () => {
-    const client = axios.create({ baseURL: server.baseURL });
     const events: string[] = [];
     let secondArrived!: () => void;
     const secondHasArrived = new Promise<void>((resolve) => (secondArrived = resolve));
+    const client = new HttpClient({
+      baseURL: server.baseURL,
+      timeoutMs: 10_000,
+      async fetch(input, init) {
+        const response = await fetch(input, init);
+        if (String(input).endsWith('/second')) secondArrived();
+        return response;
+      },
+    });
     installQueuedInterceptor(client, {
       onRequest: (config) => config,
       async onResponse(response) {
-        const url = response.config.url ?? '';
+        const url = new URL(response.request.url).pathname;
         events.push(`start ${url}`);
         if (url === '/first') {
           // Still busy with the first reply when the second one is in.
@@ -243,14 +343,7 @@ describe('serial queue', () => {
     server.answer(() => ({ json: { code: 200, data: null } }));
     const first = client.get('/first');
     await vi.waitFor(() => expect(events).toEqual(['start /first']));
-    const second = client.get('/second', {
-      transformResponse: [
-        (data: unknown) => {
-          secondArrived();
-          return data;
-        },
-      ],
-    });
+    const second = client.get('/second');
     await Promise.all([first, second]);
     expect(events).toEqual(['start /first', 'end /first', 'start /second', 'end /second']);
   });

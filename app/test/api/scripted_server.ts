@@ -14,12 +14,16 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
-/** A scripted reply: a JSON value, a raw text body, no reply at all, or a dropped connection. */
+/**
+ * A scripted reply: a JSON value, a raw text body, no reply at all, a dropped connection, or the
+ * start of a body that never ends (then hangs, or drops the connection).
+ */
 export type ScriptedReply =
   | { status?: number; json: unknown }
-  | { status?: number; text: string; contentType?: string }
+  | { status?: number; text: string; contentType?: string; headers?: Record<string, string> }
   | { hang: true }
-  | { destroy: true };
+  | { destroy: true }
+  | { partial: string; contentType?: string; then: 'hang' | 'destroy' };
 
 export type Script = (request: ReceivedRequest) => ScriptedReply;
 
@@ -67,11 +71,19 @@ export class ScriptedServer {
       res.socket?.destroy();
     } else if ('hang' in reply) {
       this.hanging.push(res);
+    } else if ('partial' in reply) {
+      res.writeHead(200, { 'content-type': reply.contentType ?? 'application/json' });
+      res.write(reply.partial);
+      if (reply.then === 'destroy') res.socket?.destroy();
+      else this.hanging.push(res);
     } else if ('json' in reply) {
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(reply.json));
     } else {
-      res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'text/plain' });
+      res.writeHead(reply.status ?? 200, {
+        'content-type': reply.contentType ?? 'text/plain',
+        ...reply.headers,
+      });
       res.end(reply.text);
     }
   }

@@ -1,4 +1,3 @@
-import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import { registry } from '../registry';
 import { DBService } from '../../services/db_service';
 import { logger } from '../../utils/logger';
@@ -11,12 +10,8 @@ import type { EditCreatedAIParams } from '../../models/edit_created_ai_params';
 import { SendMessageResponse } from '../../models/send_message_response';
 import type { ResponseDynamicBody } from '../../models/response_dynamic_body';
 import { readChatEvents } from './chat_events';
-import {
-  createApiClient,
-  isEventStreamReply,
-  unwrapEnvelope,
-  type ApiClientOptions,
-} from './client';
+import { createApiClient, unwrapEnvelope, type ApiClientOptions } from './client';
+import type { HttpClient, RequestConfig } from './http_client';
 import { readEnvelope } from './envelope';
 import { HttpError, toHttpError } from './http_error';
 import { JsonFields } from '../../models/json_fields';
@@ -46,19 +41,19 @@ export interface ChatContextEntry {
  * (request or envelope) or TypeError (a reply of the wrong form); nothing is retried here.
  */
 export class API {
-  private static client: AxiosInstance | undefined;
+  private static client: HttpClient | undefined;
 
   static init(options: ApiClientOptions = {}): void {
     API.client = createApiClient(options);
   }
 
-  static get instance(): AxiosInstance {
+  static get instance(): HttpClient {
     if (API.client === undefined) throw new Error('API used before API.init');
     return API.client;
   }
 
   /** Sends one request and gives the envelope's `data` (null when the envelope had none). */
-  private static async call(config: AxiosRequestConfig): Promise<unknown> {
+  private static async call(config: RequestConfig): Promise<unknown> {
     const response = await API.instance.request<ResponseDynamicBody>(config);
     return response.data.data;
   }
@@ -122,7 +117,7 @@ export class API {
     context: ChatContextEntry[],
     options: ChatCallOptions = {},
   ): Promise<SendMessageResponse> {
-    const config: AxiosRequestConfig = {
+    const config: RequestConfig = {
       method: 'POST',
       url: '/v3/send_msg',
       headers: { ...chatSignatureHeaders(botId, userId, message, options.nonce) },
@@ -138,29 +133,29 @@ export class API {
   }
 
   /**
-   * Sends one request that may answer as server-sent events (through fetch, so the body can be
-   * read as it arrives; the client's interceptors and time-out still apply) and gives the final
-   * envelope's `data`, failing on a failure envelope as a plain call would.
+   * Sends one request that may answer as server-sent events (the body is read as it arrives;
+   * the client's interceptor and time-out still apply) and gives the final envelope's `data`,
+   * failing on a failure envelope as a plain call would.
    */
   private static async callStreamed(
-    config: AxiosRequestConfig,
+    config: RequestConfig,
     onPiece: (piece: string) => void,
   ): Promise<unknown> {
     const response = await API.instance.request<unknown>({
       ...config,
-      adapter: 'fetch',
-      responseType: 'stream',
+      stream: true,
       headers: { ...config.headers, Accept: 'text/event-stream' },
     });
-    if (!isEventStreamReply(response)) return (response.data as ResponseDynamicBody).data;
+    if (!(response.data instanceof ReadableStream)) {
+      return (response.data as ResponseDynamicBody).data;
+    }
     let last: unknown;
     try {
       last = await readChatEvents(response.data as ReadableStream<Uint8Array>, onPiece);
     } catch (error) {
-      throw toHttpError(error);
+      throw toHttpError(error, response.request);
     }
-    response.data = last;
-    return (unwrapEnvelope(response).data as ResponseDynamicBody).data;
+    return (unwrapEnvelope({ ...response, data: last }).data as ResponseDynamicBody).data;
   }
 
   /**

@@ -1,5 +1,3 @@
-import axios, { AxiosHeaders, isAxiosError } from 'axios';
-import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 import { isJsonInteger, isJsonObject } from '../../models/json_fields';
 
 export interface HttpRequestInfo {
@@ -45,54 +43,33 @@ export class HttpError extends Error {
   }
 }
 
-// The request body before axios serialised it, recorded when the request passes the interceptor.
-const requestBodies = new WeakMap<object, unknown>();
+/** Why a request got no reply: its time-out ("ETIMEDOUT"), its caller ("ERR_CANCELED"), the network. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
 
-export function rememberRequestBody(config: AxiosRequestConfig): void {
-  requestBodies.set(config, config.data);
+  constructor(
+    message: string,
+    /** "ECONNREFUSED" and the like where the platform names it, "ERR_NETWORK" where it does not. */
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
-function plainHeaders(headers: unknown): Record<string, unknown> {
-  if (headers instanceof AxiosHeaders) return headers.toJSON();
-  return typeof headers === 'object' && headers !== null ? { ...headers } : {};
-}
-
-export function describeRequest(config: AxiosRequestConfig | undefined): HttpRequestInfo {
-  if (config === undefined) return { method: '', url: '', headers: {}, data: undefined };
-  return {
-    method: (config.method ?? 'get').toUpperCase(),
-    url: axios.getUri(config),
-    headers: plainHeaders(config.headers),
-    data: requestBodies.has(config) ? requestBodies.get(config) : config.data,
-  };
-}
-
-export function describeResponse(response: AxiosResponse): HttpResponseInfo {
-  return {
-    status: response.status,
-    data: response.data,
-    headers: plainHeaders(response.headers),
-  };
+export function describeResponse(reply: {
+  status: number;
+  data: unknown;
+  headers: Record<string, string>;
+}): HttpResponseInfo {
+  return { status: reply.status, data: reply.data, headers: { ...reply.headers } };
 }
 
 /** Turns whatever a request failed with into an HttpError, keeping one that already is. */
-export function toHttpError(error: unknown): HttpError {
+export function toHttpError(error: unknown, request?: HttpRequestInfo): HttpError {
   if (error instanceof HttpError) return error;
-  if (isAxiosError(error)) {
-    const request = describeRequest(error.config);
-    const where = `${request.method} ${request.url}`;
-    if (error.response) {
-      return new HttpError(
-        `${where} failed with HTTP ${error.response.status}`,
-        request,
-        describeResponse(error.response),
-      );
-    }
-    return new HttpError(`${where} failed: ${error.code ?? error.message}`, request, undefined, {
-      cause: error,
-    });
-  }
-  return new HttpError(`request failed: ${String(error)}`, describeRequest(undefined), undefined, {
-    cause: error,
-  });
+  const made = request ?? { method: '', url: '', headers: {}, data: undefined };
+  const where = request ? `${made.method} ${made.url}` : 'request';
+  const code = error instanceof TransportError ? error.code : String(error);
+  return new HttpError(`${where} failed: ${code}`, made, undefined, { cause: error });
 }

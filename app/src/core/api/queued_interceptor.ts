@@ -1,5 +1,5 @@
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { type HttpError, toHttpError } from './http_error';
+import type { HttpError } from './http_error';
+import type { HttpClient, HttpReply, RequestConfig } from './http_client';
 import { SerialQueue } from './serial_queue';
 
 /**
@@ -7,36 +7,27 @@ import { SerialQueue } from './serial_queue';
  * until it has finished, so replies are handled in the order they arrived, one at a time.
  */
 export interface InterceptorCallbacks {
-  onRequest(
-    config: InternalAxiosRequestConfig,
-  ): InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>;
+  onRequest(config: RequestConfig): RequestConfig | Promise<RequestConfig>;
   /** Throws to fail the request; the failure then goes through `onError` too. */
-  onResponse(response: AxiosResponse): AxiosResponse | Promise<AxiosResponse>;
+  onResponse(response: HttpReply): HttpReply | Promise<HttpReply>;
   /** Must throw (or reject): it sees every failure on its way to the caller. */
   onError(error: HttpError): never | Promise<never>;
 }
 
 /**
  * Installs the three callbacks so that calls of each are handled one at a time in arrival order;
- * axios runs interceptors of concurrent requests interleaved otherwise.
+ * the requests in flight together would otherwise run them interleaved.
  */
 export function installQueuedInterceptor(
-  client: AxiosInstance,
+  client: HttpClient,
   callbacks: InterceptorCallbacks,
 ): void {
   const requests = new SerialQueue();
   const replies = new SerialQueue();
   const errors = new SerialQueue();
-  const fail = (error: unknown) => errors.run(() => callbacks.onError(toHttpError(error)));
-
-  client.interceptors.request.use((config) => requests.run(() => callbacks.onRequest(config)));
-  client.interceptors.response.use(async (response) => {
-    let passed: AxiosResponse;
-    try {
-      passed = await replies.run(() => callbacks.onResponse(response));
-    } catch (error) {
-      return fail(error);
-    }
-    return passed;
-  }, fail);
+  client.useHooks({
+    request: (config) => requests.run(() => callbacks.onRequest(config)),
+    response: (reply) => replies.run(() => callbacks.onResponse(reply)),
+    error: (error) => errors.run(() => callbacks.onError(error)),
+  });
 }
