@@ -12,6 +12,7 @@ import {
   serviceWorkerLoadedFiles,
 } from './build/delivery.ts';
 import { buildDrawnPictures, drawnPictures } from './build/pictures.ts';
+import { deferredElements } from './build/deferred_elements.ts';
 
 // Ionic's per-component modules only register custom elements; marking them side-effect free
 // lets the bundler drop the ones no screen imports.
@@ -44,6 +45,12 @@ export default defineConfig(async (): Promise<UserConfig> => {
   return {
     define: { __DRAWN_PICTURES__: JSON.stringify(pictures.srcSets) },
     plugins: [
+      // Defined by src/core/shell/overlays.tsx, out of the first screen's script.
+      deferredElements({
+        definedLater: ['ion-modal', 'ion-action-sheet', 'ion-popover'],
+        // Wrapped by Ionic's React package, drawn by no screen here.
+        unused: ['ion-nav'],
+      }),
       react(),
       drawnPictures(pictures, SPLASH),
       appIcons({

@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { Pages } from './core/pages';
 import { bindSystemBack } from './core/shell/system_back';
 import { afterFirstScreen } from './core/shell/first_screen';
+import { loadOverlays } from './core/shell/overlay_loader';
 
 async function main(): Promise<void> {
   startAtLanding();
@@ -23,10 +24,11 @@ async function main(): Promise<void> {
     // Reaches the crash reporter only when it started (start-up subscribes it).
     onUncaughtError: (error) => reportUncaught(error),
   }).render(vorelApp.widget);
-  // Once the first screen is up: the offline install, and the other screens' code, so that a
-  // tap on a card opens at once.
+  // Once the first screen is up: the offline install, and the other screens' and the overlays'
+  // code, so that a tap on a card or a dialog opens at once.
   afterFirstScreen(registerServiceWorker);
   afterFirstScreen(() => void Pages.preloadAll());
+  afterFirstScreen(() => void loadOverlays().catch(() => undefined));
 }
 
 /** Portrait-up only; the request is not waited for and fails quietly where it is not allowed. */

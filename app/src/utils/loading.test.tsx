@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { AiLoading, LoadingLayer, LoadingOverlayState, loadingOverlay } from './loading';
+import { AiLoading, LoadingOverlayState, loadingOverlay } from './loading';
+import { LoadingLayer } from './loading_layer';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -4,6 +4,7 @@ import { shownText } from '../utils/shown_text';
 import { translate } from '../utils/translations';
 import { OuterText } from './outer_text';
 import './confirm_dialog.css';
+import { OverlayReady } from './overlay_ready';
 
 export type ConfirmKind = 'report' | 'deleteChat' | 'deleteOwn' | 'leaveDraft';
 
@@ -49,52 +50,54 @@ export function ConfirmDialog({ kind, name, isOpen, onClose }: ConfirmDialogProp
       ? `${translate(QUESTION_KEY[kind])}?`
       : `${translate(QUESTION_KEY[kind])} ${shownText(name)}?`;
   return (
-    <IonModal
-      ref={modal}
-      className="confirm-dialog"
-      isOpen={isOpen}
-      backdropDismiss={false}
-      aria-label={question}
-      onWillPresent={() => (answer.current = false)}
-      onDidDismiss={() => onClose(answer.current)}
-    >
-      <div className="confirm-dialog__box">
-        <p
-          id={titleId}
-          className={
-            kind === 'deleteOwn'
-              ? 'confirm-dialog__question confirm-dialog__question--inset'
-              : 'confirm-dialog__question'
-          }
-        >
-          <span>
-            {name === '' ? (
-              `${translate(QUESTION_KEY[kind])}?`
-            ) : (
-              <>
-                {translate(QUESTION_KEY[kind])} <OuterText text={name} />?
-              </>
-            )}
-          </span>
-        </p>
-        <div className="confirm-dialog__bar">
-          <button
-            type="button"
-            className="confirm-dialog__button confirm-dialog__button--cancel"
-            onClick={() => close(false)}
+    <OverlayReady>
+      <IonModal
+        ref={modal}
+        className="confirm-dialog"
+        isOpen={isOpen}
+        backdropDismiss={false}
+        aria-label={question}
+        onWillPresent={() => (answer.current = false)}
+        onDidDismiss={() => onClose(answer.current)}
+      >
+        <div className="confirm-dialog__box">
+          <p
+            id={titleId}
+            className={
+              kind === 'deleteOwn'
+                ? 'confirm-dialog__question confirm-dialog__question--inset'
+                : 'confirm-dialog__question'
+            }
           >
-            {translate('_cancel')}
-          </button>
-          <button
-            type="button"
-            className="confirm-dialog__button confirm-dialog__button--confirm"
-            onClick={() => close(true)}
-          >
-            {translate(CONFIRM_KEY[kind])}
-          </button>
+            <span>
+              {name === '' ? (
+                `${translate(QUESTION_KEY[kind])}?`
+              ) : (
+                <>
+                  {translate(QUESTION_KEY[kind])} <OuterText text={name} />?
+                </>
+              )}
+            </span>
+          </p>
+          <div className="confirm-dialog__bar">
+            <button
+              type="button"
+              className="confirm-dialog__button confirm-dialog__button--cancel"
+              onClick={() => close(false)}
+            >
+              {translate('_cancel')}
+            </button>
+            <button
+              type="button"
+              className="confirm-dialog__button confirm-dialog__button--confirm"
+              onClick={() => close(true)}
+            >
+              {translate(CONFIRM_KEY[kind])}
+            </button>
+          </div>
         </div>
-      </div>
-    </IonModal>
+      </IonModal>
+    </OverlayReady>
   );
 }
 

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { requestReviewOrOpenStore, type ReviewService } from '../platform/review';
 import { translate } from '../utils/translations';
 import './rate_dialog.css';
+import { OverlayReady } from './overlay_ready';
 
 /** From the app's root, so the pictures load on every route. */
 const ASSETS = `${import.meta.env.BASE_URL}assets/`;
@@ -33,45 +34,47 @@ export function RateDialog({ isOpen, onClose, review }: RateDialogProps) {
     }
   };
   return (
-    <IonModal
-      ref={modal}
-      className="rate-dialog"
-      isOpen={isOpen}
-      backdropDismiss={false}
-      // The dialog role sits in the modal's shadow root, out of reach of aria-labelledby.
-      aria-label={translate('_rate_title')}
-      onWillPresent={() => (answer.current = false)}
-      onDidDismiss={() => onClose(answer.current)}
-    >
-      <div className="rate-dialog__card" role="alertdialog" aria-labelledby="rate-dialog-title">
-        <img className="rate-dialog__star" src={`${ASSETS}images/rate_star.png`} alt="" />
-        <div className="rate-dialog__body">
-          <h2 id="rate-dialog-title" className="rate-dialog__title">
-            {translate('_rate_title')}
-          </h2>
-          <img className="rate-dialog__heart" src={`${ASSETS}images/rate_heart.png`} alt="" />
-          <p className="rate-dialog__subtitle">{translate('_rate_subtitle')}</p>
+    <OverlayReady>
+      <IonModal
+        ref={modal}
+        className="rate-dialog"
+        isOpen={isOpen}
+        backdropDismiss={false}
+        // The dialog role sits in the modal's shadow root, out of reach of aria-labelledby.
+        aria-label={translate('_rate_title')}
+        onWillPresent={() => (answer.current = false)}
+        onDidDismiss={() => onClose(answer.current)}
+      >
+        <div className="rate-dialog__card" role="alertdialog" aria-labelledby="rate-dialog-title">
+          <img className="rate-dialog__star" src={`${ASSETS}images/rate_star.png`} alt="" />
+          <div className="rate-dialog__body">
+            <h2 id="rate-dialog-title" className="rate-dialog__title">
+              {translate('_rate_title')}
+            </h2>
+            <img className="rate-dialog__heart" src={`${ASSETS}images/rate_heart.png`} alt="" />
+            <p className="rate-dialog__subtitle">{translate('_rate_subtitle')}</p>
+          </div>
+          <div className="rate-dialog__bar">
+            <button
+              type="button"
+              className="rate-dialog__button rate-dialog__button--later"
+              disabled={busy}
+              onClick={() => close(false)}
+            >
+              {translate('_rate_notnow')}
+            </button>
+            <button
+              type="button"
+              className="rate-dialog__button rate-dialog__button--go"
+              disabled={busy}
+              onClick={() => void go()}
+            >
+              {translate('_rate_go')}
+            </button>
+          </div>
         </div>
-        <div className="rate-dialog__bar">
-          <button
-            type="button"
-            className="rate-dialog__button rate-dialog__button--later"
-            disabled={busy}
-            onClick={() => close(false)}
-          >
-            {translate('_rate_notnow')}
-          </button>
-          <button
-            type="button"
-            className="rate-dialog__button rate-dialog__button--go"
-            disabled={busy}
-            onClick={() => void go()}
-          >
-            {translate('_rate_go')}
-          </button>
-        </div>
-      </div>
-    </IonModal>
+      </IonModal>
+    </OverlayReady>
   );
 }
 

@@ -9,8 +9,9 @@ import { ChatNav } from '../../utils/chat_nav';
 import { logger } from '../../utils/logger';
 import { watchAppLifecycle } from './lifecycle';
 import { firstScreenShown } from './first_screen';
-import { LoadingLayer } from '../../utils/loading';
-import { ToastLayer } from '../../utils/toast_layer';
+import { loadingOverlay } from '../../utils/loading';
+import { toastState } from '../../utils/toast';
+import { useOverlayCode } from './overlay_loader';
 import { textLocaleName } from '../../utils/translations';
 
 /** Screens a start shows first, which tell when they are up themselves. */
@@ -76,6 +77,16 @@ function targetPath(pushedName: string, entry: RouteEntry): string {
   return entry === Pages.notFound ? NOT_FOUND_ROUTE : pushedName;
 }
 
+/**
+ * The toast and loading layers, from the overlays' code: fetched when idle after the first screen,
+ * or at once when a toast or the loading overlay is asked for before that.
+ */
+const OverlayLayers = observer(function OverlayLayers() {
+  const asked = toastState.current !== null || loadingOverlay.current !== null;
+  const code = useOverlayCode(asked);
+  return code ? <code.OverlayLayers /> : null;
+});
+
 /** The root view: design-frame column, named routes, and the overlay layers. */
 export const VorelWidget = observer(function VorelWidget() {
   useEffect(() => watchAppLifecycle((state) => logger.debug(`app lifecycle: ${state}`)), []);
@@ -98,8 +109,7 @@ export const VorelWidget = observer(function VorelWidget() {
           <Route path="*" element={<Pages.notFound.page />} />
         </IonRouterOutlet>
       </IonReactRouter>
-      <ToastLayer />
-      <LoadingLayer />
+      <OverlayLayers />
     </IonApp>
   );
 });

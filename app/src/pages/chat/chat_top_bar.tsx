@@ -9,6 +9,7 @@ import { translate } from '../../utils/translations';
 import { AiImage } from '../../widgets/ai_image';
 import { MenuItems, menuWidth, type MenuItem } from './chat_room_flows';
 import { OuterText } from '../../widgets/outer_text';
+import { OverlayReady } from '../../widgets/overlay_ready';
 
 export interface ChatTopBarProps {
   name: string;
@@ -72,33 +73,35 @@ export const ChatTopBar = observer(function ChatTopBar(props: ChatTopBarProps) {
         <IonIcon icon={chevronDown} aria-hidden="true" />
       </button>
       {opener && (
-        <IonPopover
-          isOpen={opener !== undefined}
-          event={opener}
-          onDidDismiss={() => setOpener(undefined)}
-          className="chat-menu"
-          // Ionic marks the popover modal; as a dialog it is allowed to be, with the menu's name.
-          role="dialog"
-          aria-label={translate('_a11y_menu')}
-          alignment="end"
-          side="bottom"
-          showBackdrop={false}
-          style={{ '--width': `calc(${menuWidth(app.language)} * var(--u))` }}
-        >
-          <div className="chat-menu__list" role="menu">
-            {MenuItems.items.map((item) => (
-              <button
-                key={item.key}
-                type="button"
-                role="menuitem"
-                className="chat-menu__item"
-                onClick={() => choose(item)}
-              >
-                {translate(item.key)}
-              </button>
-            ))}
-          </div>
-        </IonPopover>
+        <OverlayReady>
+          <IonPopover
+            isOpen={opener !== undefined}
+            event={opener}
+            onDidDismiss={() => setOpener(undefined)}
+            className="chat-menu"
+            // Ionic marks the popover modal; as a dialog it is allowed to be, with the menu's name.
+            role="dialog"
+            aria-label={translate('_a11y_menu')}
+            alignment="end"
+            side="bottom"
+            showBackdrop={false}
+            style={{ '--width': `calc(${menuWidth(app.language)} * var(--u))` }}
+          >
+            <div className="chat-menu__list" role="menu">
+              {MenuItems.items.map((item) => (
+                <button
+                  key={item.key}
+                  type="button"
+                  role="menuitem"
+                  className="chat-menu__item"
+                  onClick={() => choose(item)}
+                >
+                  {translate(item.key)}
+                </button>
+              ))}
+            </div>
+          </IonPopover>
+        </OverlayReady>
       )}
     </header>
   );

@@ -2,6 +2,7 @@ import { IonActionSheet } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { translate, type MessageKey } from '../../utils/translations';
 import type { PhotoSourceAnswer } from './conversation_engine';
+import { OverlayReady } from '../../widgets/overlay_ready';
 
 /** One choice of the media sheet. */
 export interface SheetAction {
@@ -26,27 +27,29 @@ export const MediaSheet = observer(function MediaSheet({
   onAnswer: (answer: PhotoSourceAnswer | undefined) => void;
 }) {
   return (
-    <IonActionSheet
-      isOpen={isOpen}
-      mode="ios"
-      className="media-sheet"
-      header={translate('_media_title')}
-      buttons={[
-        ...SHEET_ACTIONS.map((action) => ({
-          text: translate(action.label),
-          data: action.key,
-          role: action.isDestructive ? 'destructive' : undefined,
-        })),
-        { text: translate('_media_cancel'), role: 'cancel' },
-      ]}
-      onDidDismiss={(event) => {
-        const { data, role } = event.detail;
-        onAnswer(
-          role === 'cancel' || role === 'backdrop'
-            ? undefined
-            : (data as PhotoSourceAnswer | undefined),
-        );
-      }}
-    />
+    <OverlayReady>
+      <IonActionSheet
+        isOpen={isOpen}
+        mode="ios"
+        className="media-sheet"
+        header={translate('_media_title')}
+        buttons={[
+          ...SHEET_ACTIONS.map((action) => ({
+            text: translate(action.label),
+            data: action.key,
+            role: action.isDestructive ? 'destructive' : undefined,
+          })),
+          { text: translate('_media_cancel'), role: 'cancel' },
+        ]}
+        onDidDismiss={(event) => {
+          const { data, role } = event.detail;
+          onAnswer(
+            role === 'cancel' || role === 'backdrop'
+              ? undefined
+              : (data as PhotoSourceAnswer | undefined),
+          );
+        }}
+      />
+    </OverlayReady>
   );
 });
