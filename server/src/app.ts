@@ -1,4 +1,3 @@
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { answerClientError, refuseRequestsWithoutHost } from './http/client_errors.js';
@@ -89,17 +88,7 @@ export async function buildApp(
   // Before any route: compression applies to the routes registered after it.
   await registerCompression(app);
 
-  // External plugins: multipart forms (size-limited while streaming) and the app's files.
-  await app.register(multipart, {
-    limits: {
-      fileSize: config.uploadLimitBytes,
-      files: 1,
-      fields: 5,
-      fieldSize: 1024,
-      parts: 6,
-      headerPairs: 100,
-    },
-  });
+  // The app's files; multipart forms are read only by the photo routes, which register them.
   const servesApp = await registerAppFiles(app, config.staticDir);
 
   // Routes: folders give the version prefixes the app calls.

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 export interface SignedChat {
   botId: string;
@@ -12,8 +12,16 @@ export function signedText({ botId, userId, nonce, message }: SignedChat): strin
   return `${botId}##${userId}###${nonce}${message}`;
 }
 
+/** The key object of the last key used: made once, not on every call (a server has one key). */
+let lastKey: { text: string; object: KeyObject } | undefined;
+
+function keyObject(key: string): KeyObject {
+  if (lastKey?.text !== key) lastKey = { text: key, object: createSecretKey(key, 'utf8') };
+  return lastKey.object;
+}
+
 export function signChat(key: string, chat: SignedChat): string {
-  return createHmac('sha256', key).update(signedText(chat), 'utf8').digest('base64');
+  return createHmac('sha256', keyObject(key)).update(signedText(chat), 'utf8').digest('base64');
 }
 
 /** Compares in constant time so that the answer time says nothing about the expected signature. */

@@ -139,6 +139,8 @@ export class BotsRepository {
   private readonly insertConversation;
   private readonly addChatsCount;
   private readonly addMessageCount;
+  /** Messages recorded in the running write batch, by character, not yet written. */
+  private readonly pendingMessages = new Map<string, number>();
 
   constructor(db: Db) {
     this.byId = db.prepare<[string], BotRow>(`${selectBot} WHERE b.bot_id = ?`);
@@ -313,9 +315,14 @@ export class BotsRepository {
     this.deleteWithTraces(botId);
   }
 
-  /** Drops the conversations known to exist; for when a write that added some was rolled back. */
+  /**
+   * Drops what writes of a rolled-back transaction left in memory: the conversations known to
+   * exist and the message counts not yet written.
+   */
   forgetConversations(): void {
     this.knownConversations.clear();
+    // Recorded by writes that were undone; the writes run again and record them anew.
+    this.pendingMessages.clear();
   }
 
   /** One favourite per user and character; a repeated mark changes nothing. */
@@ -336,6 +343,15 @@ export class BotsRepository {
       if (this.knownConversations.size >= CACHE_LIMIT) this.knownConversations.clear();
       this.knownConversations.add(pair);
     }
-    this.addMessageCount.run(messages, botId);
+    // Summed per character and written once at the end of the batch: a busy character's wide
+    // row is rewritten once per commit instead of once per message.
+    this.pendingMessages.set(botId, (this.pendingMessages.get(botId) ?? 0) + messages);
+  }
+
+  /** Writes the message counts recorded since the last call; runs before the batch commits. */
+  writeMessageCounts(): void {
+    if (this.pendingMessages.size === 0) return;
+    for (const [botId, messages] of this.pendingMessages) this.addMessageCount.run(messages, botId);
+    this.pendingMessages.clear();
   }
 }

@@ -4,10 +4,6 @@ import type { Db } from './database.js';
 export type ChatAnswerState =
   { state: 'done'; answer: unknown } | { state: 'writing' } | { state: 'unknown' };
 
-function nonceKey(nonce: string): Buffer {
-  return Buffer.from(nonce.replaceAll('-', ''), 'hex');
-}
-
 /** A nonce's row joined with the exchange it stored, as both stores read it. */
 export interface AnswerRow {
   user_id: string | null;
@@ -33,27 +29,30 @@ export class ChatAnswers {
   private readonly selectAnswer;
   private readonly abandon;
 
+  // A nonce is stored as its 16 bytes: SQLite reads them from the text itself (unhex skipping the
+  // hyphens), which spares the chat path a conversion of its own.
   constructor(db: Db) {
-    this.insertClaim = db.prepare<[Buffer, string]>(
-      'INSERT INTO chat_nonces (nonce, user_id) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING',
+    this.insertClaim = db.prepare<[string, string]>(
+      `INSERT INTO chat_nonces (nonce, user_id) VALUES (unhex(?, '-'), ?)
+       ON CONFLICT (nonce) DO NOTHING`,
     );
-    this.insertBare = db.prepare<[Buffer]>(
-      'INSERT INTO chat_nonces (nonce) VALUES (?) ON CONFLICT (nonce) DO NOTHING',
+    this.insertBare = db.prepare<[string]>(
+      `INSERT INTO chat_nonces (nonce) VALUES (unhex(?, '-')) ON CONFLICT (nonce) DO NOTHING`,
     );
-    this.selectClaimed = db.prepare<[Buffer], { one: number }>(
-      'SELECT 1 AS one FROM chat_nonces WHERE nonce = ?',
+    this.selectClaimed = db.prepare<[string], { one: number }>(
+      `SELECT 1 AS one FROM chat_nonces WHERE nonce = unhex(?, '-')`,
     );
-    this.upsertAnswered = db.prepare<[Buffer, string, number]>(
-      `INSERT INTO chat_nonces (nonce, user_id, exchange_id) VALUES (?, ?, ?)
+    this.upsertAnswered = db.prepare<[string, string, number]>(
+      `INSERT INTO chat_nonces (nonce, user_id, exchange_id) VALUES (unhex(?, '-'), ?, ?)
        ON CONFLICT (nonce) DO UPDATE SET exchange_id = excluded.exchange_id`,
     );
-    this.updateFailure = db.prepare<[string, Buffer]>(
-      'UPDATE chat_nonces SET failure = ? WHERE nonce = ?',
+    this.updateFailure = db.prepare<[string, string]>(
+      `UPDATE chat_nonces SET failure = ? WHERE nonce = unhex(?, '-')`,
     );
-    this.selectAnswer = db.prepare<[Buffer], AnswerRow>(
+    this.selectAnswer = db.prepare<[string], AnswerRow>(
       `SELECT n.user_id, n.exchange_id, n.failure, e.reply, e.created_at
        FROM chat_nonces n LEFT JOIN chat_exchanges e ON e.id = n.exchange_id
-       WHERE n.nonce = ?`,
+       WHERE n.nonce = unhex(?, '-')`,
     );
     this.abandon = db.prepare<[string]>(
       `UPDATE chat_nonces SET failure = ?
@@ -63,16 +62,16 @@ export class ChatAnswers {
 
   /** Records the nonce for `userId` before its reply is asked for; false when it was used before. */
   claim(nonce: string, userId: string): boolean {
-    return this.insertClaim.run(nonceKey(nonce), userId).changes > 0;
+    return this.insertClaim.run(nonce, userId).changes > 0;
   }
 
   /** Records the nonce of a signed call that stores no exchange; false when it was used before. */
   claimBare(nonce: string): boolean {
-    return this.insertBare.run(nonceKey(nonce)).changes > 0;
+    return this.insertBare.run(nonce).changes > 0;
   }
 
   isClaimed(nonce: string): boolean {
-    return this.selectClaimed.get(nonceKey(nonce)) !== undefined;
+    return this.selectClaimed.get(nonce) !== undefined;
   }
 
   /**
@@ -80,15 +79,15 @@ export class ChatAnswers {
    * (an engine that answers at once claims and answers in one write).
    */
   answered(nonce: string, userId: string, exchangeId: number): void {
-    this.upsertAnswered.run(nonceKey(nonce), userId, exchangeId);
+    this.upsertAnswered.run(nonce, userId, exchangeId);
   }
 
   failed(nonce: string, envelope: unknown): void {
-    this.updateFailure.run(JSON.stringify(envelope), nonceKey(nonce));
+    this.updateFailure.run(JSON.stringify(envelope), nonce);
   }
 
   find(nonce: string, userId: string): ChatAnswerState {
-    return answerStateOf(this.selectAnswer.get(nonceKey(nonce)), userId);
+    return answerStateOf(this.selectAnswer.get(nonce), userId);
   }
 
   /**

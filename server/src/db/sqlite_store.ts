@@ -47,6 +47,7 @@ export class SqliteStore implements Store {
     this.answers.abandonUnfinished(options.abandonedReply);
     this.writes = new WriteBatch(db);
     // The chat path's caches are filled inside write batches; what a rollback undid must go too.
+    this.writes.beforeCommit(() => this.bots.writeMessageCounts());
     this.writes.onRollback(() => {
       this.bots.forgetConversations();
       this.chats.forgetAsks();

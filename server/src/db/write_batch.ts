@@ -16,14 +16,17 @@ export class WriteBatch {
   private scheduled = false;
   private readonly inTransaction;
   private readonly rollbackListeners: (() => void)[] = [];
+  private readonly commitListeners: (() => void)[] = [];
 
   constructor(db: Db) {
     // Built once: making a transaction function is far dearer than running one. Immediate: the
     // write lock is taken (waiting for the checkpointer if need be) before the first read, since
     // a read that later turns into a write cannot wait and fails at once.
-    this.inTransaction = db.transaction((writes: (() => unknown)[]) =>
-      writes.map((w) => w()),
-    ).immediate;
+    this.inTransaction = db.transaction((writes: (() => unknown)[]) => {
+      const results = writes.map((w) => w());
+      for (const listener of this.commitListeners) listener();
+      return results;
+    }).immediate;
   }
 
   /**
@@ -32,6 +35,14 @@ export class WriteBatch {
    */
   onRollback(listener: () => void): void {
     this.rollbackListeners.push(listener);
+  }
+
+  /**
+   * `listener` runs at the end of every transaction of this batch, inside it: what the writes
+   * left for it (counts summed over the batch) goes into the same commit, once per batch.
+   */
+  beforeCommit(listener: () => void): void {
+    this.commitListeners.push(listener);
   }
 
   private commit(writes: (() => unknown)[]): unknown[] {

@@ -1,10 +1,9 @@
-import rateLimit from '@fastify/rate-limit';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { RateLimitStoreCtor } from '../db/store.js';
 import { ApiError } from '../http/envelope.js';
-
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,21 +19,38 @@ declare module 'fastify' {
 /** Keys each limit keeps in memory; an address or user past this many others starts afresh. */
 const REMEMBERED_KEYS = 100_000;
 
-/** Counts the call against `limiter`; `done` hears of a refusal (429 in the envelope) or of nothing. */
-function enforce(
-  limiter: Limiter,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  done: (error?: Error) => void,
-): void {
-  limiter(request).then((limit) => {
-    if (limit.isAllowed || !limit.isExceeded) {
-      done();
-      return;
-    }
-    void reply.header('retry-after', String(limit.ttlInSeconds));
-    done(new ApiError(429, `Too many requests; try again in ${limit.ttlInSeconds} s`));
-  }, done);
+/** One limit: at most `max` calls per key in each window of `windowMs`, counted in `store`. */
+interface Limit {
+  store: FastifyRateLimitStore;
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Counts the call under `key`; `done` hears of a refusal (429 in the envelope) or of nothing.
+ * The store is called straight, not through the plugin's per-call limiter: that one takes a
+ * few promises per call, which the chat call, passing two limits, noticed. The in-memory store
+ * answers at once, so the call goes on in the same turn.
+ */
+function enforce(limit: Limit, key: string, reply: FastifyReply, done: (error?: Error) => void) {
+  limit.store.incr(
+    key,
+    (error, counted) => {
+      if (error !== null || counted === undefined) {
+        done(error ?? new Error('the rate-limit store gave no count'));
+        return;
+      }
+      if (counted.current <= limit.max) {
+        done();
+        return;
+      }
+      const ttlInSeconds = Math.ceil(counted.ttl / 1000);
+      void reply.header('retry-after', String(ttlInSeconds));
+      done(new ApiError(429, `Too many requests; try again in ${ttlInSeconds} s`));
+    },
+    limit.windowMs,
+    limit.max,
+  );
 }
 
 function userIdOf(body: unknown): string | undefined {
@@ -44,47 +60,39 @@ function userIdOf(body: unknown): string | undefined {
 
 /**
  * Every write and chat call is a POST: each counts against its address before it is read, and,
- * once its body is read, against the user id it names. Reading calls are not limited.
+ * once its body is read, against the user id it names. Reading calls are not limited. The counts
+ * are the rate-limit plugin's stores: in memory (a bounded LRU per limit), or in the shared
+ * database when instances share one, so that a budget spans them all.
  */
 export async function registerRateLimits(
   app: FastifyInstance,
   config: ServerConfig,
   sharedStore?: RateLimitStoreCtor,
 ) {
-  await app.register(rateLimit, {
-    global: false,
-    timeWindow: config.rateLimitWindowMs,
-    cache: REMEMBERED_KEYS,
-    // Counted in the shared database when instances share one, so a budget spans them all.
-    ...(sharedStore === undefined ? {} : { store: sharedStore }),
+  const windowMs = config.rateLimitWindowMs;
+  // The shared store holds every limit's counts side by side, told apart by the key's prefix.
+  const shared = sharedStore === undefined ? undefined : new sharedStore({ timeWindow: windowMs });
+  const limit = (max: number): Limit => ({
+    store: shared ?? new LocalStore(false, false, REMEMBERED_KEYS),
+    max,
+    windowMs,
   });
-  // Each limit keys its own counts: a shared store holds them side by side.
-  const byAddress = app.createRateLimit({
-    max: config.rateLimitPerAddress,
-    keyGenerator: (request) => `address:${request.ip}`,
-  });
-  const byUser = app.createRateLimit({
-    max: config.rateLimitPerUser,
-    keyGenerator: (request) => `user:${userIdOf(request.body) ?? ''}`,
-  });
-  const photosByAddress = app.createRateLimit({
-    max: config.photoRateLimitPerAddress,
-    keyGenerator: (request) => `photo:${request.ip}`,
-  });
+  const byAddress = limit(config.rateLimitPerAddress);
+  const byUser = limit(config.rateLimitPerUser);
+  const photosByAddress = limit(config.photoRateLimitPerAddress);
 
-  // Callback hooks: the chat call passes both, and a promise per hook is a cost it notices.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'POST') enforce(byAddress, request, reply, done);
+    if (request.method === 'POST') enforce(byAddress, `address:${request.ip}`, reply, done);
     else done();
   });
   app.addHook('preHandler', (request, reply, done) => {
-    if (request.method === 'POST' && userIdOf(request.body) !== undefined) {
-      enforce(byUser, request, reply, done);
-    } else done();
+    const userId = request.method === 'POST' ? userIdOf(request.body) : undefined;
+    if (userId !== undefined) enforce(byUser, `user:${userId}`, reply, done);
+    else done();
   });
   app.decorate(
     'limitPhotoCalls',
     (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) =>
-      enforce(photosByAddress, request, reply, done),
+      enforce(photosByAddress, `photo:${request.ip}`, reply, done),
   );
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ApiError, ok } from '../../http/envelope.js';
 import { answersWithEvents, EventStreamAnswer, eventStreamRoute } from '../../http/event_stream.js';
@@ -19,6 +20,18 @@ function photoDigest(): ImageSink<Buffer> {
 
 export default async function imageRoutes(app: FastifyInstance) {
   const { uploads, config, publicBase } = app.services;
+  // Multipart forms (size-limited while streaming) in this scope only: the plugin's hooks run on
+  // every call of the scope it is registered in, and the other calls carry no forms.
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadLimitBytes,
+      files: 1,
+      fields: 5,
+      fieldSize: 1024,
+      parts: 6,
+      headerPairs: 100,
+    },
+  });
   let photoCalls = 0;
 
   /**
