@@ -66,6 +66,11 @@ export interface ServerConfig {
   uploadLimitBytes: number;
   /** How many chat nonces are kept in memory, the fast path before the stored ones. */
   nonceCapacity: number;
+  /**
+   * How long the stored nonce of a finished chat call is kept: for that long the app can ask for
+   * its reply, and the call is refused as a replay.
+   */
+  nonceRetentionMs: number;
   /** Window of the rate limits below. */
   rateLimitWindowMs: number;
   /** Write and chat calls (every POST) one address may make per window. */
@@ -116,6 +121,8 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   }
   return Number(raw);
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The longest delay a Node timer keeps; a longer one fires at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -267,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyLimitBytes: positiveInt(env, 'BODY_LIMIT_BYTES', 256 * 1024),
     uploadLimitBytes: positiveInt(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     nonceCapacity: positiveInt(env, 'NONCE_CAPACITY', 100_000),
+    nonceRetentionMs: positiveInt(env, 'NONCE_RETENTION_DAYS', 30) * DAY_MS,
     rateLimitWindowMs: timeoutMs(env, 'RATE_LIMIT_WINDOW_MS', 60_000),
     rateLimitPerAddress: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS', 600),
     rateLimitPerUser: positiveInt(env, 'RATE_LIMIT_PER_USER', 120),

@@ -14,6 +14,8 @@ describe('settings', () => {
       replyEngine: 'embedded',
       remoteConfigInit: undefined,
       remoteConfigIosInit: undefined,
+      // A month: an app asks for a reply it missed when the room is next opened.
+      nonceRetentionMs: 30 * 24 * 60 * 60 * 1000,
     });
     expect(config.dataDir).toBe(path.resolve(import.meta.dirname, '..', '..', '.data'));
     expect(config.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -42,6 +44,7 @@ describe('settings', () => {
       PHOTO_RATE_LIMIT_PER_ADDRESS: '3',
       PHOTO_CONCURRENCY: '2',
       UPLOAD_GRACE_MS: '60000',
+      NONCE_RETENTION_DAYS: '7',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -62,6 +65,7 @@ describe('settings', () => {
       photoRateLimitPerAddress: 3,
       photoConcurrency: 2,
       uploadGraceMs: 60000,
+      nonceRetentionMs: 7 * 24 * 60 * 60 * 1000,
     });
   });
 
@@ -76,6 +80,8 @@ describe('settings', () => {
     ['RATE_LIMIT_PER_USER', '0'],
     ['PHOTO_CONCURRENCY', 'many'],
     ['UPLOAD_GRACE_MS', '-1'],
+    ['NONCE_RETENTION_DAYS', '0'],
+    ['NONCE_RETENTION_DAYS', '1.5'],
     ['PUBLIC_BASE_URL', 'chat.example.test'],
     ['PUBLIC_BASE_URL', 'ftp://chat.example.test'],
     ['TRUST_PROXY', 'true'],

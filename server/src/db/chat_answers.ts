@@ -4,6 +4,12 @@ import type { Db } from './database.js';
 export type ChatAnswerState =
   { state: 'done'; answer: unknown } | { state: 'writing' } | { state: 'unknown' };
 
+/**
+ * Which nonces belong to calls that are over: answered, failed, or a signed call that stores no
+ * exchange. Both stores forget those a while after their call; one still being written stays.
+ */
+export const CALL_OVER = '(exchange_id IS NOT NULL OR failure IS NOT NULL OR user_id IS NULL)';
+
 /** A nonce's row joined with the exchange it stored, as both stores read it. */
 export interface AnswerRow {
   user_id: string | null;
@@ -18,7 +24,8 @@ export interface AnswerRow {
  * over, the exchange it stored or the failure envelope it answered. A nonce is claimed before its
  * reply is asked for, so the same call never runs the engine twice; the answer is recorded in the
  * write that stores the exchange, so a reply outlives the client that asked for it. The reply text
- * itself is kept once, in the history.
+ * itself is kept once, in the history. A nonce is forgotten a while after its call is over (the
+ * retention): an app asks for a reply it missed when the room is next opened, not months later.
  */
 export class ChatAnswers {
   private readonly insertClaim;
@@ -28,22 +35,25 @@ export class ChatAnswers {
   private readonly updateFailure;
   private readonly selectAnswer;
   private readonly abandon;
+  private readonly deleteOver;
 
   // A nonce is stored as its 16 bytes: SQLite reads them from the text itself (unhex skipping the
   // hyphens), which spares the chat path a conversion of its own.
   constructor(db: Db) {
-    this.insertClaim = db.prepare<[string, string]>(
-      `INSERT INTO chat_nonces (nonce, user_id) VALUES (unhex(?, '-'), ?)
+    this.insertClaim = db.prepare<[string, string, number]>(
+      `INSERT INTO chat_nonces (nonce, user_id, claimed_at) VALUES (unhex(?, '-'), ?, ?)
        ON CONFLICT (nonce) DO NOTHING`,
     );
-    this.insertBare = db.prepare<[string]>(
-      `INSERT INTO chat_nonces (nonce) VALUES (unhex(?, '-')) ON CONFLICT (nonce) DO NOTHING`,
+    this.insertBare = db.prepare<[string, number]>(
+      `INSERT INTO chat_nonces (nonce, claimed_at) VALUES (unhex(?, '-'), ?)
+       ON CONFLICT (nonce) DO NOTHING`,
     );
     this.selectClaimed = db.prepare<[string], { one: number }>(
       `SELECT 1 AS one FROM chat_nonces WHERE nonce = unhex(?, '-')`,
     );
-    this.upsertAnswered = db.prepare<[string, string, number]>(
-      `INSERT INTO chat_nonces (nonce, user_id, exchange_id) VALUES (unhex(?, '-'), ?, ?)
+    this.upsertAnswered = db.prepare<[string, string, number, number]>(
+      `INSERT INTO chat_nonces (nonce, user_id, exchange_id, claimed_at)
+       VALUES (unhex(?, '-'), ?, ?, ?)
        ON CONFLICT (nonce) DO UPDATE SET exchange_id = excluded.exchange_id`,
     );
     this.updateFailure = db.prepare<[string, string]>(
@@ -58,16 +68,21 @@ export class ChatAnswers {
       `UPDATE chat_nonces SET failure = ?
        WHERE exchange_id IS NULL AND failure IS NULL AND user_id IS NOT NULL`,
     );
+    this.deleteOver = db.prepare<[number, number]>(
+      `DELETE FROM chat_nonces WHERE nonce IN (
+         SELECT nonce FROM chat_nonces WHERE claimed_at < ? AND ${CALL_OVER} LIMIT ?
+       )`,
+    );
   }
 
   /** Records the nonce for `userId` before its reply is asked for; false when it was used before. */
   claim(nonce: string, userId: string): boolean {
-    return this.insertClaim.run(nonce, userId).changes > 0;
+    return this.insertClaim.run(nonce, userId, Date.now()).changes > 0;
   }
 
   /** Records the nonce of a signed call that stores no exchange; false when it was used before. */
   claimBare(nonce: string): boolean {
-    return this.insertBare.run(nonce).changes > 0;
+    return this.insertBare.run(nonce, Date.now()).changes > 0;
   }
 
   isClaimed(nonce: string): boolean {
@@ -79,7 +94,7 @@ export class ChatAnswers {
    * (an engine that answers at once claims and answers in one write).
    */
   answered(nonce: string, userId: string, exchangeId: number): void {
-    this.upsertAnswered.run(nonce, userId, exchangeId);
+    this.upsertAnswered.run(nonce, userId, exchangeId, Date.now());
   }
 
   failed(nonce: string, envelope: unknown): void {
@@ -96,6 +111,32 @@ export class ChatAnswers {
    */
   abandonUnfinished(envelope: unknown): number {
     return this.abandon.run(JSON.stringify(envelope)).changes;
+  }
+
+  /** Forgets at most `limit` nonces of calls claimed before `before` and over; gives how many. */
+  forgetOver(before: number, limit: number): number {
+    return this.deleteOver.run(before, limit).changes;
+  }
+}
+
+/** Rows forgotten per statement: a long backlog goes without holding the database for long. */
+const FORGET_CHUNK = 1_000;
+
+/**
+ * Forgets the nonces of calls that ended before `before`, chunk by chunk (`forgetChunk` deletes
+ * at most `limit` and gives how many it deleted), until none is left or `stopped()`; gives the
+ * number forgotten.
+ */
+export async function forgetInChunks(
+  forgetChunk: (limit: number) => Promise<number>,
+  stopped: () => boolean = () => false,
+): Promise<number> {
+  let forgotten = 0;
+  for (;;) {
+    if (stopped()) return forgotten;
+    const count = await forgetChunk(FORGET_CHUNK);
+    forgotten += count;
+    if (count < FORGET_CHUNK) return forgotten;
   }
 }
 

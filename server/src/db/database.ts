@@ -145,6 +145,16 @@ export const migrations: readonly string[] = [
     SELECT substr(t, i, 1), rank FROM pos
     UNION SELECT substr(t, i, 2), rank FROM pos WHERE i < length(t);
   `,
+  // Each nonce keeps when its call came, so that those of calls long over can be let go. A nonce
+  // stored before keeps its exchange's time, or else the time of this step.
+  `
+  ALTER TABLE chat_nonces ADD COLUMN claimed_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE chat_nonces SET claimed_at = COALESCE(
+    (SELECT e.created_at FROM chat_exchanges e WHERE e.id = chat_nonces.exchange_id),
+    CAST(unixepoch('subsec') * 1000 AS INTEGER)
+  );
+  CREATE INDEX chat_nonces_age ON chat_nonces (claimed_at);
+  `,
 ];
 
 /** The database could not be opened or brought up to date; the message tells the operator why. */

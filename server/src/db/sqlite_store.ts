@@ -1,6 +1,6 @@
 import { seedCatalogue } from '../catalogue/seed_catalogue.js';
 import { BotsRepository, type BotDraft, type BotRow, type NewBot } from './bots_repository.js';
-import { ChatAnswers } from './chat_answers.js';
+import { ChatAnswers, forgetInChunks } from './chat_answers.js';
 import { ChatsRepository } from './chats_repository.js';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { databaseFile, explainingStartFailures, openDatabase, type Db } from './database.js';
@@ -14,9 +14,15 @@ export interface SqliteStoreOptions {
   dataDir: string;
   /** The envelope of a reply that was being written when the server last stopped. */
   abandonedReply: unknown;
+  /** The nonce of a chat call over for longer than this is forgotten. */
+  nonceRetentionMs: number;
   onCheckpointFailure(message: string): void;
   onCheckpointRecovery(): void;
+  onBackgroundFailure(error: unknown): void;
 }
+
+/** How often the nonces of calls over for longer than the retention are looked for. */
+const FORGET_INTERVAL_MS = 10 * 60 * 1000;
 
 /**
  * The store in one SQLite file: synchronous repositories, chat writes grouped into one
@@ -32,10 +38,12 @@ export class SqliteStore implements Store {
   readonly writes: WriteBatch;
   private readonly references: PictureReferences;
   private readonly checkpointer: Checkpointer;
+  private readonly forgetTimer: NodeJS.Timeout;
+  private closed = false;
 
   private constructor(
     readonly db: Db,
-    options: SqliteStoreOptions,
+    private readonly options: SqliteStoreOptions,
   ) {
     this.users = new UsersRepository(db);
     this.bots = new BotsRepository(db);
@@ -58,6 +66,10 @@ export class SqliteStore implements Store {
       options.onCheckpointFailure,
       options.onCheckpointRecovery,
     );
+    this.forgetTimer = setInterval(() => {
+      this.forgetOldNonces().catch(options.onBackgroundFailure);
+    }, FORGET_INTERVAL_MS);
+    this.forgetTimer.unref();
   }
 
   static open(options: SqliteStoreOptions): SqliteStore {
@@ -183,6 +195,15 @@ export class SqliteStore implements Store {
     return this.answers.claimBare(nonce);
   }
 
+  /** Through the write batch, a chunk at a time, so chat calls go on in between. */
+  forgetOldNonces(now = Date.now()) {
+    const before = now - this.options.nonceRetentionMs;
+    return forgetInChunks(
+      (limit) => this.writes.run(() => this.answers.forgetOver(before, limit)),
+      () => this.closed,
+    );
+  }
+
   async recordEvent(event: string, userAgent: string) {
     this.eventLog.record(event, userAgent);
   }
@@ -196,6 +217,8 @@ export class SqliteStore implements Store {
   }
 
   async close() {
+    this.closed = true;
+    clearInterval(this.forgetTimer);
     this.writes.flush();
     await this.checkpointer.stop();
     this.db.close();

@@ -81,6 +81,12 @@ export interface Store {
   findChatAnswer(nonce: string, userId: string): Promise<ChatAnswerState>;
   /** Records the nonce of a signed call that stores no exchange; false when used before. */
   claimNonce(nonce: string): Promise<boolean>;
+  /**
+   * Forgets the nonces of calls that ended more than the retention before `now` (answered,
+   * failed, or signed calls that store no exchange); one still being written stays. Gives how
+   * many were forgotten. Runs by itself every few minutes.
+   */
+  forgetOldNonces(now?: number): Promise<number>;
 
   recordEvent(event: string, userAgent: string): Promise<void>;
   events(): Promise<EventRow[]>;

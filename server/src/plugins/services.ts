@@ -60,6 +60,7 @@ async function openStore(app: FastifyInstance, config: ServerConfig): Promise<St
       poolSize: config.databasePoolSize,
       abandonedReply: ABANDONED_REPLY,
       abandonAfterMs: abandonAfterMs(config),
+      nonceRetentionMs: config.nonceRetentionMs,
       rateLimitWindowMs: config.rateLimitWindowMs,
       onBackgroundFailure: (error) => app.log.error({ err: error }, 'database housekeeping failed'),
     });
@@ -67,6 +68,8 @@ async function openStore(app: FastifyInstance, config: ServerConfig): Promise<St
   return SqliteStore.open({
     dataDir: config.dataDir,
     abandonedReply: ABANDONED_REPLY,
+    nonceRetentionMs: config.nonceRetentionMs,
+    onBackgroundFailure: (error) => app.log.error({ err: error }, 'database housekeeping failed'),
     onCheckpointFailure: (message) =>
       app.log.warn({ message }, 'database checkpoint failed; retrying quietly'),
     onCheckpointRecovery: () => app.log.info('database checkpoints work again'),

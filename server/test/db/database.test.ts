@@ -110,6 +110,31 @@ describe('server database', () => {
     await app.close();
   });
 
+  it('dates the nonces of a file made before they kept their time, by their exchange if they have one', async () => {
+    const config = testConfig({ nonceRetentionMs: 1000 });
+    const old = new Database(databaseFile(config.dataDir));
+    for (const step of migrations.slice(0, 6)) old.exec(step);
+    old.pragma('user_version = 6');
+    old.exec(`
+      INSERT INTO chat_exchanges (id, user_id, bot_id, fingerprint, message, reply, created_at)
+        VALUES (1, 'user-early', 'starter-01', 'f', 'hi', 'hello', 5000);
+      INSERT INTO chat_nonces (nonce, user_id, exchange_id) VALUES (x'01', 'user-early', 1);
+      INSERT INTO chat_nonces (nonce) VALUES (x'02');
+    `);
+    old.close();
+
+    const before = Date.now();
+    const app = await buildApp(config);
+    const dates = sqliteOf(app)
+      .db.prepare('SELECT hex(nonce) AS nonce, claimed_at FROM chat_nonces ORDER BY nonce')
+      .all() as { nonce: string; claimed_at: number }[];
+    expect(dates[0]).toEqual({ nonce: '01', claimed_at: 5000 });
+    expect(dates[1].claimed_at).toBeGreaterThanOrEqual(before);
+    // The answered one is long past the retention; the other one's time starts now.
+    expect(await app.services.store.forgetOldNonces(before)).toBe(1);
+    await app.close();
+  });
+
   it('reads catalogue pages through the index, not a full scan', async () => {
     const app = await buildApp(testConfig());
     const plan = sqliteOf(app)

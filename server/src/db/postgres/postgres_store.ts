@@ -11,7 +11,13 @@ import {
   type CharacterTexts,
   type NewBot,
 } from '../bots_repository.js';
-import { answerStateOf, type AnswerRow, type ChatAnswerState } from '../chat_answers.js';
+import {
+  answerStateOf,
+  CALL_OVER,
+  forgetInChunks,
+  type AnswerRow,
+  type ChatAnswerState,
+} from '../chat_answers.js';
 import type { ChatTurn } from '../chats_repository.js';
 import { DatabaseStartError } from '../database.js';
 import type { EventRow } from '../events_repository.js';
@@ -27,6 +33,8 @@ export interface PostgresStoreOptions {
   abandonedReply: unknown;
   /** A call claimed this long ago and still unanswered is taken as abandoned. */
   abandonAfterMs: number;
+  /** The nonce of a chat call over for longer than this is forgotten. */
+  nonceRetentionMs: number;
   /** Rate-limit windows older than this are over and dropped. */
   rateLimitWindowMs: number;
   onBackgroundFailure(error: unknown): void;
@@ -171,7 +179,10 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Drops expired rate-limit windows; gives up on replies whose instance went away. */
+  /**
+   * Drops expired rate-limit windows; gives up on replies whose instance went away; forgets the
+   * nonces of calls long over.
+   */
   private async housekeeping(): Promise<void> {
     const now = Date.now();
     await this.pool.query(
@@ -182,6 +193,21 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM rate_limits WHERE started_at < $1', [
       now - this.options.rateLimitWindowMs,
     ]);
+    await this.forgetOldNonces(now);
+  }
+
+  /** Instances doing this at once share the work: a row one of them deleted is gone for all. */
+  forgetOldNonces(now = Date.now()): Promise<number> {
+    const before = now - this.options.nonceRetentionMs;
+    return forgetInChunks(async (limit) => {
+      const { rowCount } = await this.pool.query(
+        `DELETE FROM chat_nonces WHERE nonce IN (
+           SELECT nonce FROM chat_nonces WHERE claimed_at < $1 AND ${CALL_OVER} LIMIT $2
+         )`,
+        [before, limit],
+      );
+      return rowCount ?? 0;
+    });
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -101,6 +101,10 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE bots ADD COLUMN bot_fav integer NOT NULL DEFAULT 0;
   UPDATE bots b SET bot_fav = (SELECT COUNT(*) FROM favourites f WHERE f.bot_id = b.bot_id);
   `,
+  // The nonces of calls long over are forgotten by their age.
+  `
+  CREATE INDEX chat_nonces_age ON chat_nonces (claimed_at);
+  `,
 ];
 
 /** Any constant of this server's own: the lock under which schema steps and the seed run. */
