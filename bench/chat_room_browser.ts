@@ -1,7 +1,9 @@
 /**
  * Opening a stored room in Chromium on the built app: from the tap on the Chat tab's row until
- * the newest bubbles are painted, for rooms of 5,000 and 500 messages, against the least an
- * opening can do (read the same rows, paint one screenful of plain bubbles of the same texts).
+ * the newest bubbles are painted, for rooms of 50,000 and 500 messages; the longest frame while a
+ * 50,000-message room opens with the CPU four times slower; and the opening against the least an
+ * opening can do (read the newest screenful with a statement of its own, paint it as plain
+ * bubbles).
  *
  * The built app and the page that stores and reads rows directly must share one origin (the
  * browser keeps its database per origin), so one Vite dev server serves both: the built files of
@@ -11,16 +13,20 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
 import { launchChromium } from '../app/e2e/support/browser';
 import { USER_ID, starterRoom } from '../app/e2e/support/chat_app';
 import { startStack } from '../app/e2e/support/stack';
-import { goalLine, interleave, median, ratioLine, type Sample } from './lib/compare';
+import { goalLine, interleave, median, sampleText, type Sample } from './lib/compare';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const dist = path.join(appDir, 'dist');
-const SIZES = [5_000, 500] as const;
+const LONG = 50_000;
+const SHORT = 500;
+const SIZES = [LONG, SHORT] as const;
+/** The phone condition of the frame goal: the page's CPU this many times slower. */
+const CPU_SLOWDOWN = 4;
 const SCREENFUL = 12;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -90,10 +96,24 @@ async function harnessPage(): Promise<Page> {
   return page;
 }
 
-/** One opening in the app: a fresh page at home, then the tap until the newest is painted. */
-async function openInApp(size: number): Promise<number> {
+/** What one opening measured: until the newest is painted, and the longest frame meanwhile. */
+interface Opening {
+  ms: number;
+  longestFrameMs: number;
+}
+
+/**
+ * One opening in the app: a fresh page at home, then the tap until the newest is painted. Frames
+ * are timed from the tap until half a second after that paint, so work that the opening leaves
+ * for later counts as well.
+ */
+async function openInApp(size: number, cpuSlowdown = 1): Promise<Opening> {
   const page = await context.newPage();
+  let cdp: CDPSession | undefined;
   try {
+    // The function handed to the page below names its helpers; the runner's name helper is not
+    // in the page, so an identity stands in for it.
+    await page.addInitScript('globalThis.__name = (target) => target');
     await page.goto(`${origin}/`);
     await page.waitForURL('**/home');
     await page.getByRole('tab', { name: 'Chat' }).click();
@@ -102,9 +122,20 @@ async function openInApp(size: number): Promise<number> {
       .getByRole('button', { name: new RegExp(`^Room of ${size}\\b`) });
     await row.waitFor();
     const handle = await row.elementHandle();
+    if (cpuSlowdown !== 1) {
+      cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     return await page.evaluate(
       async ({ element, needle }) => {
-        // No named helpers in here: the page runs this function's source as it stands.
+        const frames: number[] = [];
+        let watching = true;
+        const watch = (time: number) => {
+          frames.push(time);
+          if (watching) requestAnimationFrame(watch);
+        };
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        requestAnimationFrame(watch);
         const start = performance.now();
         (element as HTMLElement).click();
         while (
@@ -113,11 +144,19 @@ async function openInApp(size: number): Promise<number> {
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        return performance.now() - start;
+        const ms = performance.now() - start;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        watching = false;
+        let longestFrameMs = 0;
+        for (let i = 1; i < frames.length; i++) {
+          longestFrameMs = Math.max(longestFrameMs, frames[i] - frames[i - 1]);
+        }
+        return { ms, longestFrameMs };
       },
       { element: handle, needle: newestText(size) },
     );
   } finally {
+    await cdp?.detach().catch(() => undefined);
     await page.close();
   }
 }
@@ -155,43 +194,51 @@ try {
 
   const results = await interleave(
     {
-      app5000: () => openInApp(5_000),
-      static5000: () => openStatic(5_000),
-      app500: () => openInApp(500),
-      static500: () => openStatic(500),
+      appLong: async () => (await openInApp(LONG)).ms,
+      appShort: async () => (await openInApp(SHORT)).ms,
+      floorLong: () => openStatic(LONG),
+      floorShort: () => openStatic(SHORT),
+      slowFrame: async () => (await openInApp(LONG, CPU_SLOWDOWN)).longestFrameMs,
     },
-    { rounds: 9, warmup: 2 },
+    { rounds: 7, warmup: 1 },
   );
+  console.log(`open a 50,000-message room: ${sampleText(results.appLong, 'ms', 0)}`);
+  console.log(`open a 500-message room: ${sampleText(results.appShort, 'ms', 0)}`);
   console.log(
-    ratioLine(
-      'open a 5,000-message room until its newest bubbles are painted, vs raw read + one static screenful',
-      results.app5000,
-      results.static5000,
-      2,
+    goalLine(
+      'open a 50,000-message room vs a 500-message room, until the newest bubbles are painted',
+      results.appLong.median / results.appShort.median,
+      1.5,
     ),
   );
   console.log(
-    ratioLine(
-      'open a 500-message room until its newest bubbles are painted, vs raw read + one static screenful',
-      results.app500,
-      results.static500,
-      2,
-    ),
-  );
-  // Reading every row grows with the room by nature (a room is loaded whole); what the screen
-  // adds on top of that read must not.
-  // Taken round by round (both sides of a round ran back to back), then the median.
-  const added = (app: Sample, read: Sample) =>
-    Math.max(median(app.values.map((value, round) => value - read.values[round])), 0);
-  const added5000 = added(results.app5000, results.static5000);
-  const added500 = added(results.app500, results.static500);
-  console.log(
-    `opening beyond the raw read and one static screenful: ${added5000.toFixed(1)} ms at 5,000 messages, ${added500.toFixed(1)} ms at 500`,
+    `longest frame opening a 50,000-message room, CPU ${CPU_SLOWDOWN}× slower: ${sampleText(results.slowFrame, 'ms', 0)}`,
   );
   console.log(
     goalLine(
-      'opening cost beyond the read, 5,000 vs 500 messages',
-      added500 === 0 ? 0 : added5000 / added500,
+      `longest frame while opening a 50,000-message room, CPU ${CPU_SLOWDOWN}×`,
+      results.slowFrame.median,
+      100,
+      { unit: 'ms', digits: 0 },
+    ),
+  );
+  // The floor: the newest screenful read with a statement of its own and painted as plain
+  // bubbles. What the app adds on top of it (the screen change, the engine, the list) must not
+  // grow with the room. Taken round by round (both sides of a round ran back to back).
+  const added = (app: Sample, floor: Sample) =>
+    Math.max(median(app.values.map((value, round) => value - floor.values[round])), 0);
+  const addedLong = added(results.appLong, results.floorLong);
+  const addedShort = added(results.appShort, results.floorShort);
+  console.log(
+    `floor (newest screenful read and painted plain): ${sampleText(results.floorLong, 'ms', 0)} at 50,000 messages, ${sampleText(results.floorShort, 'ms', 0)} at 500`,
+  );
+  console.log(
+    `opening beyond the floor: ${addedLong.toFixed(0)} ms at 50,000 messages, ${addedShort.toFixed(0)} ms at 500`,
+  );
+  console.log(
+    goalLine(
+      'opening beyond the floor, 50,000 vs 500 messages',
+      addedShort === 0 ? 0 : addedLong / addedShort,
       1.5,
     ),
   );

@@ -97,22 +97,25 @@ const harness = {
     return { ms: performance.now() - start, rows: rows.length };
   },
   /**
-   * The least a room opening can do: read the room's rows and paint the newest screenful as
-   * plain bubbles of the same texts. Milliseconds from the read to the painted frame.
+   * The least a room opening can do: read the newest screenful of the room's rows with one
+   * statement of its own, and paint them as plain bubbles of the same texts. Milliseconds from
+   * the read to the painted frame.
    */
   async openStatic(roomId: string, screenful: number): Promise<number> {
-    // The database is open by the time a room opens in the app (the Chat tab read it).
-    await sql.queryAllChatRoom();
+    const db = await sql.db;
     document.getElementById('static-room')?.remove();
     const start = performance.now();
-    const rows = await sql.queryMsgByRoomId(roomId);
+    const rows = await db.query({
+      text: 'SELECT * FROM Chat WHERE room_id = ? ORDER BY send_time DESC LIMIT ?',
+      params: [roomId, screenful],
+    });
     const list = document.createElement('div');
     list.id = 'static-room';
     list.style.cssText = 'display:flex;flex-direction:column;gap:24px;padding:16px;width:343px';
-    for (const msg of rows.slice(-screenful)) {
+    for (const row of rows.reverse()) {
       const bubble = document.createElement('div');
       bubble.style.cssText = 'padding:9px 16px;border-radius:10px;background:#434446;color:#fff';
-      bubble.textContent = msg.message ?? '';
+      bubble.textContent = String(row.message ?? '');
       list.append(bubble);
     }
     document.body.append(list);
