@@ -88,6 +88,24 @@ export async function _onUpgrade(
 export const CHAT_BY_ROOM_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_room_id_send_time ON Chat (room_id, send_time)`;
 
 /**
+ * Opening a room reads its newest page and, beside it, a few kinds of message anywhere in the
+ * room: those still pending, its newest day separator, and its completed replies (counted, and
+ * the newest one). Each kind has an index of its own over only those rows, so none of these
+ * reads grows with the room. The conditions are written out in the queries that use them.
+ */
+export const CHAT_PENDING_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_pending ON Chat (room_id) WHERE status = 0`;
+export const CHAT_DAY_SEPARATOR_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_day_separators ON Chat (room_id, send_time) WHERE msg_type = 5`;
+export const CHAT_DONE_REPLY_INDEX = sql`CREATE INDEX IF NOT EXISTS Chat_done_replies ON Chat (room_id, send_time) WHERE msg_type = 0 AND sender = 1 AND status = 1`;
+
+/** The indexes made on every open, in order. */
+export const CHAT_INDEXES = [
+  CHAT_BY_ROOM_INDEX,
+  CHAT_PENDING_INDEX,
+  CHAT_DAY_SEPARATOR_INDEX,
+  CHAT_DONE_REPLY_INDEX,
+];
+
+/**
  * The nonce of each character reply whose chat call was made and not yet settled, kept from
  * before the request leaves: when the app was ended meanwhile, the reply is asked for again by
  * it. Made on every open like the index, so it is no part of the schema version either.
@@ -102,7 +120,7 @@ export const PENDING_REPLY_TABLE = sql`CREATE TABLE IF NOT EXISTS Pending_reply 
  */
 export async function prepareSchema(db: SqlDriver): Promise<void> {
   await prepareTables(db);
-  await db.execute(CHAT_BY_ROOM_INDEX);
+  for (const index of CHAT_INDEXES) await db.execute(index);
   await db.execute(PENDING_REPLY_TABLE);
 }
 

@@ -1,4 +1,5 @@
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../models';
+import { MsgStatus, MsgType } from '../models/ai_msg';
 import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement, SqlValue } from './driver';
 import { defaultSqlDriverFactory } from './default_driver';
 import { prepareSchema } from './schema';
@@ -10,6 +11,25 @@ import { insertStatement, rowValues, updateStatement } from './tables';
  * the favourites lookup never fails however many marks there are.
  */
 export const MAX_IDS_PER_LOOKUP = 900;
+
+/**
+ * Where the messages of a room read so far end: the oldest of them, in the room's order (by
+ * `send_time`, then by the order the rows were stored). Rows without a time come oldest.
+ */
+export interface MsgCursor {
+  readonly sendTime: number | null;
+  readonly row: number;
+}
+
+/** Some of a room's messages, newest first, and where the older ones go on. */
+export interface MsgPage {
+  readonly messages: AiMsg[];
+  /** Undefined when the oldest stored message is among `messages`. */
+  readonly older: MsgCursor | undefined;
+}
+
+/** Which of a room's messages a page holds: every message, or those a chat call's context takes. */
+export type MsgPageKind = 'all' | 'context';
 
 export interface SQLProviderOptions {
   /** The clock for `update_time`; tests pass a fixed one. */
@@ -170,6 +190,106 @@ export class SQLProvider {
         await db.query(sql`SELECT * FROM Chat WHERE room_id = ${roomId} ORDER BY send_time ASC`)
       ).map((row) => AiMsg.fromJson(row)),
     );
+  }
+
+  /**
+   * Up to `limit` of the room's messages older than `before` (the newest when absent), newest
+   * first, in the reverse of `queryMsgByRoomId`'s order. `context` takes only completed texts and
+   * photos. Every statement is a search of the room's time index, so a page costs the same in a
+   * room of any length.
+   */
+  queryMsgPage(
+    roomId: string,
+    limit: number,
+    before?: MsgCursor,
+    kind: MsgPageKind = 'all',
+  ): Promise<MsgPage> {
+    return this.run(async (db) => {
+      const only =
+        kind === 'context'
+          ? sql` AND status = ${MsgStatus.done} AND msg_type IN (${MsgType.text}, ${MsgType.image})`
+          : sql``;
+      // One more row than asked tells whether there are older ones.
+      const wanted = limit + 1;
+      const rows: SqlRow[] = [];
+      if (before === undefined) {
+        rows.push(
+          ...(await db.query(
+            sql`SELECT rowid AS row_order, * FROM Chat WHERE room_id = ${roomId}${only} ORDER BY send_time DESC, rowid DESC LIMIT ${wanted}`,
+          )),
+        );
+      } else {
+        if (before.sendTime !== null) {
+          rows.push(
+            ...(await db.query(
+              sql`SELECT rowid AS row_order, * FROM Chat WHERE room_id = ${roomId} AND (send_time, rowid) < (${before.sendTime}, ${before.row})${only} ORDER BY send_time DESC, rowid DESC LIMIT ${wanted}`,
+            )),
+          );
+        }
+        // Rows without a time sort before every other one; they come once the timed ones end.
+        if (rows.length < wanted) {
+          const below = before.sendTime === null ? sql` AND rowid < ${before.row}` : sql``;
+          rows.push(
+            ...(await db.query(
+              sql`SELECT rowid AS row_order, * FROM Chat WHERE room_id = ${roomId} AND send_time IS NULL${below}${only} ORDER BY rowid DESC LIMIT ${wanted - rows.length}`,
+            )),
+          );
+        }
+      }
+      const kept = rows.slice(0, limit);
+      const oldest = kept.at(-1);
+      const older =
+        rows.length > limit && oldest !== undefined
+          ? {
+              sendTime: oldest.send_time === null ? null : Number(oldest.send_time),
+              row: Number(oldest.row_order),
+            }
+          : undefined;
+      return { messages: kept.map((row) => AiMsg.fromJson(row)), older };
+    });
+  }
+
+  /**
+   * The room's messages still stored as pending, oldest first. The status is written out, not
+   * bound, so that the index of pending messages (made for status 0) serves the search; the few
+   * rows are put in order here.
+   */
+  queryPendingMsgs(roomId: string): Promise<AiMsg[]> {
+    return this.run(async (db) => {
+      const rows = await db.query(
+        sql`SELECT rowid AS row_order, * FROM Chat WHERE room_id = ${roomId} AND status = 0`,
+      );
+      const time = (row: SqlRow) => (row.send_time === null ? -Infinity : Number(row.send_time));
+      rows.sort((a, b) => time(a) - time(b) || Number(a.row_order) - Number(b.row_order));
+      return rows.map((row) => AiMsg.fromJson(row));
+    });
+  }
+
+  /**
+   * How many completed character texts the room holds, and the id of the newest of them. The
+   * kind is written out for the index of completed replies.
+   */
+  queryDoneReplies(roomId: string): Promise<{ count: number; newestId: string | undefined }> {
+    return this.run(async (db) => {
+      const done = sql`room_id = ${roomId} AND msg_type = 0 AND sender = 1 AND status = 1`;
+      const [counted] = await db.query(sql`SELECT COUNT(*) AS count FROM Chat WHERE ${done}`);
+      const count = Number(counted?.count ?? 0);
+      if (count === 0) return { count, newestId: undefined };
+      const [newest] = await db.query(
+        sql`SELECT id FROM Chat WHERE ${done} ORDER BY send_time DESC, rowid DESC LIMIT 1`,
+      );
+      return { count, newestId: newest === undefined ? undefined : String(newest.id) };
+    });
+  }
+
+  /** The room's newest day separator, or none; the kind is written out for its index. */
+  queryNewestDaySeparator(roomId: string): Promise<AiMsg | undefined> {
+    return this.run(async (db) => {
+      const [row] = await db.query(
+        sql`SELECT * FROM Chat WHERE room_id = ${roomId} AND msg_type = 5 ORDER BY send_time DESC, rowid DESC LIMIT 1`,
+      );
+      return row === undefined ? undefined : AiMsg.fromJson(row);
+    });
   }
 
   // Messages

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../src/sql/driver_node';
 import { SQLProvider } from '../../src/sql/sql';
-import { CHAT_BY_ROOM_INDEX, PENDING_REPLY_TABLE } from '../../src/sql/schema';
+import { CHAT_INDEXES, PENDING_REPLY_TABLE } from '../../src/sql/schema';
 import { TABLE_COLUMNS } from '../../src/sql/tables';
 import {
   TABLES_V1,
@@ -14,6 +14,15 @@ import {
 } from './fixtures';
 import { RecordingDriver, columnsOf, rows, statement, tableNames, tempDir } from './support';
 import type { SqlDriver } from '../../src/sql/driver';
+
+/** The statements every open runs, whatever the version. */
+const EVERY_OPEN = [...CHAT_INDEXES.map((index) => index.text), PENDING_REPLY_TABLE.text];
+const CHAT_INDEX_NAMES = [
+  'Chat_day_separators',
+  'Chat_done_replies',
+  'Chat_pending',
+  'Chat_room_id_send_time',
+];
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -62,8 +71,7 @@ describe('opening a database of each earlier version', () => {
         ...steps,
         'PRAGMA user_version = 3',
         'COMMIT',
-        CHAT_BY_ROOM_INDEX.text,
-        PENDING_REPLY_TABLE.text,
+        ...EVERY_OPEN,
       ]);
       expect(await db.getUserVersion()).toBe(3);
     },
@@ -185,12 +193,11 @@ describe('opening a current or later database', () => {
 
     const { provider, opened } = await openAfter(async () => undefined);
     await provider.db;
-    expect(opened[0].statements).toEqual([CHAT_BY_ROOM_INDEX.text, PENDING_REPLY_TABLE.text]);
+    expect(opened[0].statements).toEqual([...EVERY_OPEN]);
 
     await provider.queryBotInfo();
     expect(opened[0].statements).toEqual([
-      CHAT_BY_ROOM_INDEX.text,
-      PENDING_REPLY_TABLE.text,
+      ...EVERY_OPEN,
       'SELECT * FROM Bot ORDER BY order_by DESC',
     ]);
   });
@@ -200,39 +207,64 @@ describe('opening a current or later database', () => {
     { from: 2, build: buildVersion2 },
     { from: 3, build: async () => undefined },
   ])(
-    'a version-$from file gains the index of messages by room, stays version 3 and reads a room through it',
+    'a version-$from file gains the indexes of messages, stays version 3 and reads a room through them',
     async ({ build }) => {
       const { provider, file } = await openAfter(build);
       const db = await provider.db;
       expect(await db.getUserVersion()).toBe(3);
-      expect(
-        await rows(
-          db,
-          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Chat' AND sql IS NOT NULL",
+      const indexNames = async (on: SqlDriver) =>
+        (
+          await rows(
+            on,
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Chat' AND sql IS NOT NULL ORDER BY name",
+          )
+        ).map((row) => row.name);
+      expect(await indexNames(db)).toEqual(CHAT_INDEX_NAMES);
+      // Every read of a room's messages, as the provider states it, is a search of an index:
+      // never a scan of the table and never a sort of the room's rows.
+      const recording = new RecordingDriver(db);
+      const reader = new SQLProvider(async () => recording);
+      await reader.db;
+      recording.forget();
+      await reader.queryMsgByRoomId('r1');
+      await reader.queryMsgPage('r1', 40);
+      await reader.queryMsgPage('r1', 40, { sendTime: 5, row: 9 });
+      await reader.queryMsgPage('r1', 40, { sendTime: null, row: 9 });
+      await reader.queryMsgPage('r1', 12, { sendTime: 5, row: 9 }, 'context');
+      await reader.queryPendingMsgs('r1');
+      await reader.queryNewestDaySeparator('r1');
+      await db.execute(
+        statement(
+          `INSERT INTO Chat (id, room_id, msg_type, sender, status, send_time) VALUES ('x', 'r1', 0, 1, 1, 1)`,
         ),
-      ).toEqual([{ name: 'Chat_room_id_send_time' }]);
-      const plan = await rows(
-        db,
-        'EXPLAIN QUERY PLAN SELECT * FROM Chat WHERE room_id = ? ORDER BY send_time ASC',
-        'r1',
       );
-      const details = plan.map((step) => String(step.detail));
-      expect(details.some((detail) => detail.includes('USING INDEX Chat_room_id_send_time'))).toBe(
-        true,
-      );
-      expect(
-        details.some((detail) => /^SCAN Chat\b/.test(detail) || detail.includes('TEMP B-TREE')),
-      ).toBe(false);
-      // Opening again keeps the one index and the version.
+      await reader.queryDoneReplies('r1');
+      const reads = recording.statements.filter((text) => text.startsWith('SELECT'));
+      expect(reads).toHaveLength(11);
+      for (const [index, text] of reads.entries()) {
+        const plan = await db.query({
+          text: `EXPLAIN QUERY PLAN ${text}`,
+          params: recording.params[recording.statements.indexOf(text)],
+        });
+        const details = plan.map((step) => String(step.detail));
+        // The kinds a room opening looks for anywhere in the room have indexes of their own.
+        const expected = text.includes('status = 0')
+          ? 'Chat_pending'
+          : text.includes('msg_type = 5')
+            ? 'Chat_day_separators'
+            : text.includes('msg_type = 0 AND sender = 1')
+              ? 'Chat_done_replies'
+              : 'Chat_room_id_send_time';
+        expect(details, `${index}: ${text}`).toHaveLength(1);
+        expect(details[0], `${index}: ${text}`).toMatch(
+          new RegExp(`^SEARCH Chat USING (COVERING )?INDEX ${expected} `),
+        );
+      }
+      // Opening again keeps the indexes and the version.
       await db.close();
       const again = await (await openAfter(async () => undefined, file)).provider.db;
       expect(await again.getUserVersion()).toBe(3);
-      expect(
-        await rows(
-          again,
-          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'Chat' AND sql IS NOT NULL",
-        ),
-      ).toHaveLength(1);
+      expect(await indexNames(again)).toEqual(CHAT_INDEX_NAMES);
       await again.close();
     },
   );
@@ -277,8 +309,7 @@ describe('opening a current or later database', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version = 3',
       'COMMIT',
-      CHAT_BY_ROOM_INDEX.text,
-      PENDING_REPLY_TABLE.text,
+      ...EVERY_OPEN,
     ]);
     expect(await reopened.getUserVersion()).toBe(3);
     expect(await tableNames(reopened)).toContain('Future');

@@ -457,7 +457,7 @@ describe('the context of a text', () => {
       await f.storeHistory(rows, room);
       const engine = f.engine({}, room);
       await engine.loadMessages();
-      expect(engine.buildContext()).toEqual(referenceContext(engine.state.messages));
+      expect(await engine.buildContext()).toEqual(referenceContext(engine.state.messages));
     }
   });
 });

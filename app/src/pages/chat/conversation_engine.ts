@@ -11,7 +11,7 @@ import { appFiles, normalizePath, type AppFiles } from '../../platform/files';
 import { compressToTemporaryFile, type CompressedPhoto } from '../../platform/photo_pipeline';
 import { pickPhoto, type PhotoSource, type PickedPhoto } from '../../platform/photo_picker';
 import { DBService } from '../../services/db_service';
-import { SQLProvider } from '../../sql/sql';
+import { SQLProvider, type MsgCursor } from '../../sql/sql';
 import { isStorageFullError } from '../../sql/storage_errors';
 import { Functions } from '../../utils/functions';
 import { logger, type Logger } from '../../utils/logger';
@@ -25,6 +25,11 @@ export type PhotoSourceAnswer = 'photo' | 'library';
 
 /** The context sent with a text holds at most this many earlier messages. */
 export const CONTEXT_LIMIT = 10;
+/**
+ * How many stored messages a room opens with (the newest) and how many more each scroll to the
+ * oldest shown one adds: a few screens of bubbles.
+ */
+export const PAGE_SIZE = 40;
 /** The pause before a fetched character's details are shown. */
 export const BOT_INFO_PAUSE_MS = 500;
 /** The pause before a failed retry or regeneration settles, and the length of an edit. */
@@ -59,7 +64,10 @@ const repliesBeingRecovered = new Map<string, Promise<void>>();
 /** The tables the conversation reads and writes. */
 export type ConversationTables = Pick<
   SQLProvider,
-  | 'queryMsgByRoomId'
+  | 'queryMsgPage'
+  | 'queryPendingMsgs'
+  | 'queryDoneReplies'
+  | 'queryNewestDaySeparator'
   | 'insertMsg'
   | 'updateMsgStatus'
   | 'updateChatRoomLastMessage'
@@ -97,6 +105,8 @@ export interface ConversationDependencies {
   bots: BotController;
   files: AppFiles;
   clock: ConversationClock;
+  /** How many stored messages a page holds. */
+  pageSize: number;
   /** IANA zone for the day separators; undefined is the device's own. */
   timeZone: string | undefined;
   newId: () => string;
@@ -130,6 +140,7 @@ export function conversationDependencies(
     bots: screen.bots ?? registry.find(BotController),
     files,
     clock: screen.clock ?? systemClock,
+    pageSize: screen.pageSize ?? PAGE_SIZE,
     timeZone: screen.timeZone,
     newId: screen.newId ?? uuidV4,
     translate: screen.translate ?? translate,
@@ -146,8 +157,15 @@ export function conversationDependencies(
 }
 
 export interface ConversationState {
-  /** Newest first; the fixed notice is always the last element. */
+  /**
+   * Newest first; the fixed notice is always the last element. Of the stored messages these are
+   * the newest ones, as many as have been read: older ones follow page by page (`loadOlder`).
+   */
   readonly messages: readonly AiMsg[];
+  /** Whether the room stores messages older than those in `messages`. */
+  readonly olderStored: boolean;
+  /** How many messages older pages have added behind those the room opened with. */
+  readonly olderLoaded: number;
   readonly headerChatsCount: number;
   readonly headerMessagesCount: number;
   readonly headerOwner: string;
@@ -213,6 +231,10 @@ export class ConversationEngine {
   private textSendRunning = false;
   /** Settles when the stored history is in `messages`; sends wait for it before adding. */
   private loading: Promise<void> | undefined;
+  /** Where the stored messages older than those in `messages` begin; none when all are read. */
+  private olderCursor: MsgCursor | undefined;
+  /** Set while an older page is being read. */
+  private olderLoad: Promise<void> | undefined;
   /** Settles when the character's details have been loaded or have failed to load. */
   private botInfoLoad: Promise<void> | undefined;
 
@@ -221,6 +243,8 @@ export class ConversationEngine {
     this.deps = conversationDependencies(deps);
     this.snapshot = {
       messages: [this.notice()],
+      olderStored: false,
+      olderLoaded: 0,
       headerChatsCount: 0,
       headerMessagesCount: 0,
       headerOwner: '',
@@ -385,8 +409,25 @@ export class ConversationEngine {
       headerChatsCount: room.bot_chats_count,
       headerMessagesCount: room.bot_message_count,
     });
-    const stored = await tables.queryMsgByRoomId(room.room_id);
-    if (stored.length === 0) {
+    // Replies left pending anywhere in the room, not only among the newest, are settled first,
+    // so that every page read later shows them as stored from now on.
+    const storedPending = await tables.queryPendingMsgs(room.room_id);
+    const awaited =
+      storedPending.length > 0
+        ? await tables.queryPendingReplyNonces(room.room_id)
+        : new Map<string, string>();
+    const failureText = this.deps.translate('_chat_tryagain');
+    const stillPending: string[] = [];
+    for (const msg of storedPending) {
+      // A pending reply whose call was made is asked for below; any other was never sent.
+      if (awaited.has(msg.id) || repliesInFlight.has(msg.id)) {
+        stillPending.push(msg.id);
+      } else {
+        await tables.updateMsgStatus(msg.id, MsgStatus.failed, failureText);
+      }
+    }
+    const page = await tables.queryMsgPage(room.room_id, this.deps.pageSize);
+    if (page.messages.length === 0) {
       const now = this.deps.clock.now();
       const separator = this.daySeparator(now);
       this.insertFront(separator);
@@ -403,47 +444,54 @@ export class ConversationEngine {
       await tables.updateChatRoomLastMessage(room.room_id, room.bot_greet_msg);
       await chats.refreshChatRooms();
     }
-    const failureText = this.deps.translate('_chat_tryagain');
-    const awaited = stored.some((msg) => msg.status === MsgStatus.pending)
-      ? await tables.queryPendingReplyNonces(room.room_id)
-      : new Map<string, string>();
-    const history: AiMsg[] = new Array<AiMsg>(stored.length);
-    for (let i = 0; i < stored.length; i++) {
-      let msg = stored[i];
-      // A pending reply whose call was made is asked for below; any other was never sent.
-      if (
-        msg.status === MsgStatus.pending &&
-        !awaited.has(msg.id) &&
-        !repliesInFlight.has(msg.id)
-      ) {
-        msg = withStatus(msg, MsgStatus.failed, failureText);
-        await tables.updateMsgStatus(msg.id, MsgStatus.failed, failureText);
-      }
-      history[stored.length - 1 - i] = msg;
-    }
+    // Counted over the whole room, in storage: the page may hold only some of them.
+    const replies = await tables.queryDoneReplies(room.room_id);
     if (this.closed) return;
-    const messages = [...history, ...this.snapshot.messages];
-    let botMessageCount = 0;
-    let newestReply = '';
-    for (const msg of messages) {
-      if (
-        msg.msg_type === MsgType.text &&
-        msg.status === MsgStatus.done &&
-        msg.sender === MsgSender.bot
-      ) {
-        if (botMessageCount === 0) newestReply = msg.id;
-        botMessageCount++;
-      }
-    }
-    log.debug(`botMessageCount: ${botMessageCount}`);
-    const patch: { messages: readonly AiMsg[]; lastBotMessageId?: string } = { messages };
-    if (botMessageCount > 1) {
-      patch.lastBotMessageId = newestReply;
-      log.debug(`lastBotMessageId: ${newestReply}`);
-    }
-    this.set(patch);
+    this.olderCursor = page.older;
+    log.debug(`botMessageCount: ${replies.count}`);
+    // A room whose only reply is the greeting offers no edit or regenerate.
+    const newestReply = replies.count > 1 ? replies.newestId : undefined;
+    if (newestReply !== undefined) log.debug(`lastBotMessageId: ${newestReply}`);
+    this.set({
+      messages: [...page.messages, ...this.snapshot.messages],
+      olderStored: page.older !== undefined,
+      ...(newestReply !== undefined && { lastBotMessageId: newestReply }),
+    });
     // Not waited for: the room shows at once, and each reply arrives when the server says.
-    void this.recoverAwaitedReplies(awaited);
+    void this.recoverAwaitedReplies(awaited, stillPending);
+  }
+
+  /**
+   * The reader reached the oldest message shown: the page of stored messages before it is read
+   * and added behind it, in front of the fixed notice. One page at a time; nothing when every
+   * stored message is shown.
+   */
+  loadOlder(): Promise<void> {
+    this.olderLoad ??= this.readOlderPage()
+      .catch((error: unknown) => this.deps.log.error('loading older messages failed', error))
+      .finally(() => {
+        this.olderLoad = undefined;
+      });
+    return this.olderLoad;
+  }
+
+  private async readOlderPage(): Promise<void> {
+    await this.loading;
+    const cursor = this.olderCursor;
+    if (cursor === undefined || this.closed) return;
+    const page = await this.deps.tables.queryMsgPage(this.room.room_id, this.deps.pageSize, cursor);
+    if (this.closed) return;
+    this.olderCursor = page.older;
+    const messages = this.snapshot.messages;
+    // A message already shown (stored meanwhile with an earlier time: the clock was set back)
+    // is not shown twice.
+    const shown = new Set(messages.map((msg) => msg.id));
+    const older = page.messages.filter((msg) => !shown.has(msg.id));
+    this.set({
+      messages: [...messages.slice(0, -1), ...older, ...messages.slice(-1)],
+      olderStored: page.older !== undefined,
+      olderLoaded: this.snapshot.olderLoaded + older.length,
+    });
   }
 
   /**
@@ -453,34 +501,44 @@ export class ConversationEngine {
   async recoverPendingReplies(): Promise<void> {
     try {
       await this.loading;
+      const { tables } = this.deps;
+      const awaited = await tables.queryPendingReplyNonces(this.room.room_id);
+      const stored = await tables.queryPendingMsgs(this.room.room_id);
       await this.recoverAwaitedReplies(
-        await this.deps.tables.queryPendingReplyNonces(this.room.room_id),
+        awaited,
+        stored.map((msg) => msg.id),
       );
     } catch (error) {
       this.deps.log.error('looking for pending replies failed', error);
     }
   }
 
-  /** Settles when every reply it asks for (or waits for) has settled. */
-  private recoverAwaitedReplies(awaited: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * Settles when every reply it asks for (or waits for) has settled: the pending replies shown,
+   * then those stored as pending among the messages not read yet (`storedPending`, by id).
+   */
+  private recoverAwaitedReplies(
+    awaited: ReadonlyMap<string, string>,
+    storedPending: readonly string[],
+  ): Promise<void> {
     const waits: Promise<unknown>[] = [];
-    for (const msg of this.snapshot.messages) {
-      if (msg.status !== MsgStatus.pending) continue;
-      const inFlight = repliesInFlight.get(msg.id);
+    const shownPending = this.snapshot.messages
+      .filter((msg) => msg.status === MsgStatus.pending)
+      .map((msg) => msg.id);
+    for (const id of new Set([...shownPending, ...storedPending])) {
+      const inFlight = repliesInFlight.get(id);
       if (inFlight !== undefined) {
-        waits.push(
-          inFlight.then(({ status, message }) => this.showSettled(msg.id, status, message)),
-        );
+        waits.push(inFlight.then(({ status, message }) => this.showSettled(id, status, message)));
         continue;
       }
-      const nonce = awaited.get(msg.id);
+      const nonce = awaited.get(id);
       if (nonce === undefined) continue;
-      let recovery = repliesBeingRecovered.get(msg.id);
+      let recovery = repliesBeingRecovered.get(id);
       if (recovery === undefined) {
-        recovery = this.recoverReply(msg.id, nonce)
+        recovery = this.recoverReply(id, nonce)
           .catch((error: unknown) => this.deps.log.error('recovering the reply failed', error))
-          .finally(() => repliesBeingRecovered.delete(msg.id));
-        repliesBeingRecovered.set(msg.id, recovery);
+          .finally(() => repliesBeingRecovered.delete(id));
+        repliesBeingRecovered.set(id, recovery);
       }
       waits.push(recovery);
     }
@@ -598,16 +656,11 @@ export class ConversationEngine {
 
     const settled = this.settleInFlight(replyId, async () => {
       try {
-        const response = await server.sendMsgV2(
-          room.bot_id,
-          app.userId,
-          text,
-          this.buildContext(),
-          {
-            nonce,
-            onPiece: this.growReply(replyId),
-          },
-        );
+        const context = await this.buildContext();
+        const response = await server.sendMsgV2(room.bot_id, app.userId, text, context, {
+          nonce,
+          onPiece: this.growReply(replyId),
+        });
         await this.storeReply(replyId, response.message);
         this.set({ sendEnabled: true });
         db.setMessageCount(counter + 1).catch((error: unknown) =>
@@ -683,7 +736,7 @@ export class ConversationEngine {
   ): Promise<void> {
     const { tables, chats } = this.deps;
     await this.loading;
-    const separator = this.daySeparatorIfDue();
+    const separator = await this.daySeparatorIfDue();
     const all = separator === undefined ? msgs : [separator, ...msgs];
     await tables.insertMsgsWithPendingReply(all, lastMessage, pending);
     whenStored?.();
@@ -699,10 +752,18 @@ export class ConversationEngine {
     }
   }
 
-  /** The first message of a new local day is preceded by a day separator. */
-  private daySeparatorIfDue(): AiMsg | undefined {
+  /**
+   * The first message of a new local day is preceded by a day separator. The newest separator is
+   * the first among the messages read; when they hold none, it is older than all of them and
+   * storage is asked.
+   */
+  private async daySeparatorIfDue(): Promise<AiMsg | undefined> {
     const now = this.deps.clock.now();
-    const newest = this.snapshot.messages.find((msg) => msg.msg_type === MsgType.time);
+    const newest =
+      this.snapshot.messages.find((msg) => msg.msg_type === MsgType.time) ??
+      (this.olderCursor === undefined
+        ? undefined
+        : await this.deps.tables.queryNewestDaySeparator(this.room.room_id));
     const today = localDay(now, this.deps.timeZone);
     if (
       newest?.time_message != null &&
@@ -824,8 +885,10 @@ export class ConversationEngine {
    * oldest message of the room (the greeting) and without the user's text being sent now, at
    * most the newest ten. Only the newest messages are walked: eleven decide the result (ten
    * kept and the user's text that may be dropped), unless the room holds no more than that.
+   * They are taken from the messages read, as they are shown now (a reply being retried is
+   * pending there); when those hold too few, the rest come from the older ones in storage.
    */
-  buildContext(): ChatContextEntry[] {
+  async buildContext(): Promise<ChatContextEntry[]> {
     const window = CONTEXT_LIMIT + 1;
     const newestFirst: AiMsg[] = [];
     let reachedOldest = true;
@@ -837,6 +900,20 @@ export class ConversationEngine {
         break;
       }
       newestFirst.push(msg);
+    }
+    if (reachedOldest && this.olderCursor !== undefined) {
+      // One more than the window can take tells whether the room's oldest is among them.
+      const older = await this.deps.tables.queryMsgPage(
+        this.room.room_id,
+        window + 1 - newestFirst.length,
+        this.olderCursor,
+        'context',
+      );
+      newestFirst.push(...older.messages);
+      if (newestFirst.length > window) {
+        newestFirst.length = window;
+        reachedOldest = false;
+      }
     }
     const collected = newestFirst.reverse();
     // The room's oldest completed message is dropped only when it is among those collected.
@@ -870,11 +947,12 @@ export class ConversationEngine {
       const file = await this.deps.files.toFile(relevance, 'image/jpeg');
       return { reply: await this.deps.server.getImageMsg(file), wasText: false };
     }
+    const context = await this.buildContext();
     const response = await this.deps.server.sendMsgV2(
       this.room.bot_id,
       this.deps.app.userId,
       relevance,
-      this.buildContext(),
+      context,
     );
     return { reply: response.message, wasText: true };
   }
