@@ -74,6 +74,7 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   }, [engine]);
   const state = useConversation(engine);
 
+  const readOlder = useCallback(() => void engine.loadOlder(), [engine]);
   const showBotCard = useCallback(() => setCardOpen(true), [setCardOpen]);
   // Completes once the card has finished closing, so a later reopening is not undone by it.
   const cardClosed = useRef<() => void>(undefined);
@@ -131,6 +132,9 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
       <section className="chat-room__conversation" aria-label={translate('_a11y_conversation')}>
         <ConversationView
           messages={state.messages}
+          olderStored={state.olderStored}
+          olderLoaded={state.olderLoaded}
+          onNearOldest={readOlder}
           lastBotMessageId={state.lastBotMessageId}
           actions={actions}
         />
