@@ -1,10 +1,37 @@
 import type { FastifyRequest } from 'fastify';
 import { isValidChatSignature } from '../auth/chat_signature.js';
 import { unauthorized } from '../http/envelope.js';
+import { idField } from '../http/schemas.js';
 
 export interface SignedChatRequest {
   Body: { user_id: string; bot_id: string; message: string };
   Headers: { 'x-ts': string; 'x-sign': string };
+}
+
+/** The signed headers of a signed call, and the language its reply is written in. */
+const signedCallHeaders = {
+  type: 'object',
+  properties: {
+    'x-ts': { type: 'string', minLength: 1, maxLength: 100 },
+    'x-sign': { type: 'string', minLength: 1, maxLength: 100 },
+    language: { type: 'string', maxLength: 50 },
+  },
+  required: ['x-ts', 'x-sign'],
+} as const;
+
+/**
+ * The request schema of a signed call: the signed headers, and a body naming the user and the
+ * character (both part of the signed text) with the call's own `fields`, all required.
+ */
+export function signedCallSchema(fields: Record<string, object>) {
+  return {
+    headers: signedCallHeaders,
+    body: {
+      type: 'object',
+      properties: { user_id: idField, bot_id: idField, ...fields },
+      required: ['user_id', 'bot_id', ...Object.keys(fields)],
+    },
+  } as const;
 }
 
 /**

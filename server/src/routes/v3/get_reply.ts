@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound, ok } from '../../http/envelope.js';
-import { envelopeOf, idField } from '../../http/schemas.js';
+import { envelopeOf } from '../../http/schemas.js';
 import {
   replayed,
+  signedCallSchema,
   verifySignedCall,
   type SignedChatRequest,
 } from '../../plugins/chat_signature_verifier.js';
-import { signedCallHeaders } from './send_msg.js';
 
 interface GetReplyRequest {
   Body: { user_id: string; bot_id: string; nonce: string };
@@ -25,16 +25,7 @@ export default async function getReplyRoutes(app: FastifyInstance) {
     '/get_reply',
     {
       schema: {
-        headers: signedCallHeaders,
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idField,
-            bot_id: idField,
-            nonce: { type: 'string', minLength: 36, maxLength: 36 },
-          },
-          required: ['user_id', 'bot_id', 'nonce'],
-        },
+        ...signedCallSchema({ nonce: { type: 'string', minLength: 36, maxLength: 36 } }),
         response: envelopeOf({
           type: 'object',
           properties: {

@@ -11,9 +11,10 @@ import {
 import { failureFor, sendFailure } from '../../http/error_handler.js';
 import { answersWithEvents, EventStreamAnswer, eventStreamRoute } from '../../http/event_stream.js';
 import { MESSAGE_MAX_LENGTH } from '../../http/limits.js';
-import { envelopeOf, idField } from '../../http/schemas.js';
+import { envelopeOf } from '../../http/schemas.js';
 import {
   replayed,
+  signedCallSchema,
   verifyChatSignature,
   type SignedChatRequest,
 } from '../../plugins/chat_signature_verifier.js';
@@ -29,17 +30,6 @@ interface SendMsgRequest extends SignedChatRequest {
 }
 
 const MAX_CONTEXT_TURNS = 50;
-
-/** The signed headers of a chat call, and the language its reply is written in. */
-export const signedCallHeaders = {
-  type: 'object',
-  properties: {
-    'x-ts': { type: 'string', minLength: 1, maxLength: 100 },
-    'x-sign': { type: 'string', minLength: 1, maxLength: 100 },
-    language: { type: 'string', maxLength: 50 },
-  },
-  required: ['x-ts', 'x-sign'],
-} as const;
 
 type ChatAnswer = SuccessEnvelope<{ created_ts: number; message: string }> | FailureEnvelope;
 
@@ -86,31 +76,24 @@ export default async function sendMsgRoutes(app: FastifyInstance) {
     {
       ...eventStreamRoute,
       schema: {
-        headers: signedCallHeaders,
-        body: {
-          type: 'object',
-          properties: {
-            user_id: idField,
-            bot_id: idField,
-            // A message is bounded as the chat field is (checked in UTF-16 units, as the app
-            // counts). The context has no bound of its own: a backend's reply or a user's edit of
-            // it can be long, and the body limit bounds the whole call.
-            message: { type: 'string' },
-            context: {
-              type: 'array',
-              maxItems: MAX_CONTEXT_TURNS,
-              items: {
-                type: 'object',
-                properties: {
-                  role: { enum: ['user', 'assistant'] },
-                  content: { type: 'string' },
-                },
-                required: ['role', 'content'],
+        ...signedCallSchema({
+          // A message is bounded as the chat field is (checked in UTF-16 units, as the app
+          // counts). The context has no bound of its own: a backend's reply or a user's edit of
+          // it can be long, and the body limit bounds the whole call.
+          message: { type: 'string' },
+          context: {
+            type: 'array',
+            maxItems: MAX_CONTEXT_TURNS,
+            items: {
+              type: 'object',
+              properties: {
+                role: { enum: ['user', 'assistant'] },
+                content: { type: 'string' },
               },
+              required: ['role', 'content'],
             },
           },
-          required: ['user_id', 'bot_id', 'message', 'context'],
-        },
+        }),
         response: envelopeOf({
           type: 'object',
           properties: { created_ts: { type: 'integer' }, message: { type: 'string' } },
