@@ -57,6 +57,36 @@ describe.skipIf('missing' in postgres)('PostgreSQL schema', () => {
     ]);
   });
 
+  it('completes its steps where its user may not add the trigram extension, and search still finds', async () => {
+    const url = new URL(await freshDatabase(postgresAdminUrl()));
+    const admin = new pg.Client({ connectionString: url.toString() });
+    await admin.connect();
+    const role = `quarn_plain_${Date.now()}`;
+    try {
+      // May create tables in its schema, but not extensions in the database.
+      await admin.query(`CREATE ROLE ${role} LOGIN`);
+      await admin.query(`GRANT CREATE, USAGE ON SCHEMA public TO ${role}`);
+    } finally {
+      await admin.end();
+    }
+    url.username = role;
+    const app = await buildApp({ ...testConfig(), databaseUrl: url.toString() });
+    try {
+      const found = await app.inject({ url: '/v3/search', query: { keyword: 'pirate' } });
+      expect(found.statusCode).toBe(200);
+      expect((found.json() as { data: unknown[] }).data.length).toBeGreaterThan(0);
+      const pool = new pg.Pool({ connectionString: url.toString() });
+      pools.push(pool);
+      expect(await postgresSchemaVersion(pool)).toBe(postgresMigrations.length);
+      const { rows } = await pool.query(
+        "SELECT 1 FROM pg_indexes WHERE indexname = 'bots_search_trigrams'",
+      );
+      expect(rows).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   describe('servers starting at the same moment on one empty database', () => {
     let url = '';
     beforeAll(async () => {

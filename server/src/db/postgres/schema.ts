@@ -105,6 +105,28 @@ export const postgresMigrations: readonly string[] = [
   `
   CREATE INDEX chat_nonces_age ON chat_nonces (claimed_at);
   `,
+  // A trigram index of the public characters' texts, so a search of three characters or more
+  // reads the characters that hold its trigrams instead of every one. Where the extension is not
+  // installed, or this database's user may not add it, search goes on as a scan of the texts (same
+  // results): the step notes why and is done.
+  `
+  DO $$
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm') THEN
+      RAISE NOTICE 'pg_trgm is not installed: search reads every character';
+      RETURN;
+    END IF;
+    BEGIN
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    EXCEPTION WHEN insufficient_privilege THEN
+      RAISE NOTICE 'pg_trgm may not be created by this user: search reads every character';
+      RETURN;
+    END;
+    CREATE INDEX bots_search_trigrams ON bots USING gin (search_text gin_trgm_ops)
+      WHERE is_public = 1;
+  END
+  $$;
+  `,
 ];
 
 /** Any constant of this server's own: the lock under which schema steps and the seed run. */

@@ -9,6 +9,7 @@ import {
   sql,
   onPostgres,
 } from '../../helpers/test_app.js';
+import { PostgresStore } from '../../../src/db/postgres/postgres_store.js';
 
 describe('search', () => {
   let app: FastifyInstance;
@@ -194,6 +195,30 @@ describe('search indexes', () => {
       expect(await search(keyword)).toEqual(await scan(keyword));
     }
   });
+
+  // PostgreSQL's trigram index, where the database has pg_trgm (Debian's server package does).
+  it.runIf(onPostgres)(
+    'reads a keyword of three characters or more through the trigram index',
+    async () => {
+      const { store } = app.services;
+      if (!(store instanceof PostgresStore)) throw new Error('not on PostgreSQL');
+      const client = await store.pool.connect();
+      try {
+        // A catalogue this small is cheaper to scan; the plan is asked of what the index allows.
+        await client.query('BEGIN');
+        await client.query('SET LOCAL enable_seqscan = off');
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN SELECT b.bot_id FROM bots b WHERE b.is_public = 1
+           AND b.search_text LIKE $1 ESCAPE '\\' ORDER BY b.order_by DESC, b.seq LIMIT 50`,
+          ['%owl%'],
+        );
+        await client.query('ROLLBACK');
+        expect(rows.map((row) => row['QUERY PLAN']).join('\n')).toMatch(/bots_search_trigrams/);
+      } finally {
+        client.release();
+      }
+    },
+  );
 
   // The SQLite file's own search indexes.
   it.skipIf(onPostgres).each([
