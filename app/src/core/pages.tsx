@@ -4,6 +4,7 @@ import { LandingPage } from '../pages/landing/landing_page';
 import { UnknownPage } from '../pages/unknown_page/unknown_page';
 import { HomePage } from '../pages/home/home_page';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { API } from './api';
 
 export interface RouteEntry {
   name: string;
@@ -22,7 +23,13 @@ const screens = {
   introduction: lazyScreen(() =>
     import('../pages/introduction/introduction_page').then((m) => m.IntroductionPage),
   ),
-  chat: lazyScreen(() => import('../pages/chat/chat_room_page').then((m) => m.ChatRoomPage)),
+  // With the chat calls' own code, so a first message does not wait for it; a room opens without.
+  chat: lazyScreen(() =>
+    Promise.all([
+      import('../pages/chat/chat_room_page'),
+      API.preloadChatCode().catch(() => undefined),
+    ]).then(([m]) => m.ChatRoomPage),
+  ),
   createAI: lazyScreen(() =>
     import('../pages/create_ai/create_ai_page').then((m) => m.CreateAIPage),
   ),

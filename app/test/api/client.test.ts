@@ -164,6 +164,30 @@ describe('HTTP and transport failures', () => {
     expect(REQUEST_TIMEOUT_MS).toBe(60_000);
   });
 
+  it('a chat call whose own code cannot be fetched fails as no connection does; the next fetches it again', async () => {
+    vi.resetModules();
+    vi.doMock('../../src/core/api/chat_code', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const fresh = await import('../../src/core/api/api');
+      const { HttpError: FreshHttpError } = await import('../../src/core/api/http_error');
+      fresh.API.init({ baseURL: server.baseURL });
+      const before = server.requests.length;
+      const error: unknown = await fresh.API.sendMsgV2('b', 'u', 'Hi', []).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(FreshHttpError);
+      expect((error as HttpError).response).toBeUndefined();
+      expect((error as HttpError).cause).toMatchObject({ code: 'ERR_NETWORK' });
+      expect(server.requests.length).toBe(before);
+
+      vi.doUnmock('../../src/core/api/chat_code');
+      server.replyData({ created_ts: 5, message: 'Hello.' });
+      expect((await fresh.API.sendMsgV2('b', 'u', 'Hi', [])).message).toBe('Hello.');
+    } finally {
+      vi.doUnmock('../../src/core/api/chat_code');
+    }
+  });
+
   it('operations refuse to run before init', async () => {
     vi.resetModules();
     const fresh = await import('../../src/core/api/api');

@@ -1,7 +1,6 @@
 import { registry } from '../registry';
 import { DBService } from '../../services/db_service';
 import { logger } from '../../utils/logger';
-import { chatSignatureHeaders } from '../../utils/aescbc';
 import { BotInfo } from '../../models/bot_info';
 import { GetBotInfo } from '../../models/get_bot_info';
 import { UserInfo } from '../../models/user_info';
@@ -9,13 +8,25 @@ import type { CreateAIParams } from '../../models/create_ai_params';
 import type { EditCreatedAIParams } from '../../models/edit_created_ai_params';
 import { SendMessageResponse } from '../../models/send_message_response';
 import type { ResponseDynamicBody } from '../../models/response_dynamic_body';
-import { readChatEvents } from './chat_events';
 import { createApiClient, unwrapEnvelope, type ApiClientOptions } from './client';
 import type { HttpClient, RequestConfig } from './http_client';
 import { readEnvelope } from './envelope';
-import { HttpError, toHttpError } from './http_error';
+import { HttpError, TransportError, toHttpError } from './http_error';
 import { JsonFields } from '../../models/json_fields';
 import { dataAsArray, dataText, markedPublic } from './reply_data';
+
+let chatCode: Promise<typeof import('./chat_code')> | undefined;
+
+/**
+ * The chat calls' own code, fetched once; a failed fetch fails the call as no connection does,
+ * and is tried again by the next call.
+ */
+function loadChatCode(): Promise<typeof import('./chat_code')> {
+  return (chatCode ??= import('./chat_code').catch((error: unknown) => {
+    chatCode = undefined;
+    throw toHttpError(new TransportError(String(error), 'ERR_NETWORK', { cause: error }));
+  }));
+}
 
 export interface ChatCallOptions {
   /** The call's nonce, when the caller keeps it; a new one otherwise. */
@@ -45,6 +56,11 @@ export class API {
 
   static init(options: ApiClientOptions = {}): void {
     API.client = createApiClient(options);
+  }
+
+  /** Fetches the chat calls' code ahead of the first message, so it is not waited for then. */
+  static async preloadChatCode(): Promise<void> {
+    await loadChatCode();
   }
 
   static get instance(): HttpClient {
@@ -117,6 +133,7 @@ export class API {
     context: ChatContextEntry[],
     options: ChatCallOptions = {},
   ): Promise<SendMessageResponse> {
+    const { chatSignatureHeaders } = await loadChatCode();
     const config: RequestConfig = {
       method: 'POST',
       url: '/v3/send_msg',
@@ -149,6 +166,7 @@ export class API {
     if (!(response.data instanceof ReadableStream)) {
       return (response.data as ResponseDynamicBody).data;
     }
+    const { readChatEvents } = await loadChatCode();
     let last: unknown;
     try {
       last = await readChatEvents(response.data as ReadableStream<Uint8Array>, onPiece);
@@ -163,6 +181,7 @@ export class API {
    * or unknown to the server (it never got the call). Other failures (no connection) are raised.
    */
   static async getReply(botId: string, userId: string, nonce: string): Promise<EarlierReply> {
+    const { chatSignatureHeaders } = await loadChatCode();
     let data: unknown;
     try {
       data = await API.call({
