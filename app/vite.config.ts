@@ -49,7 +49,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
       deferredElements({
         definedLater: ['ion-modal', 'ion-action-sheet', 'ion-popover'],
         // Wrapped by Ionic's React package, drawn by no screen here.
-        unused: ['ion-nav'],
+        unused: ['ion-nav', 'ion-back-button', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button'],
       }),
       react(),
       drawnPictures(pictures, SPLASH),
