@@ -14,6 +14,7 @@ useStackAndBrowser((started, launched) => {
 });
 
 const OVERLAY_CODE = /\/bundle\/overlays-[\w-]+\.js$/;
+const OVERLAYS = ['ion-modal', 'ion-action-sheet', 'ion-popover'];
 
 /** The introduction done before, so a start goes straight to Discover. */
 async function introductionDone(page: Page): Promise<void> {
@@ -36,6 +37,13 @@ describe('the overlays’ code', () => {
     await page.getByRole('tabpanel', { name: 'Public' }).getByRole('article').first().waitFor();
     // Asked for once the first screen is up, while it is held back here.
     await expect.poll(() => held.length, { timeout: 20_000 }).toBe(1);
+    const defined = () =>
+      page.evaluate(
+        (tags) => tags.filter((tag) => customElements.get(tag) !== undefined),
+        OVERLAYS,
+      );
+    // The first screen's scripts hold none of the overlays' code.
+    expect(await defined()).toEqual([]);
 
     await page.getByRole('tab', { name: 'Me' }).click();
     await page.getByRole('heading', { name: 'Me', level: 1 }).waitFor();
@@ -49,6 +57,7 @@ describe('the overlays’ code', () => {
     // The tap made before the code arrived is not lost: the dialog opens, its field focused.
     await page.getByRole('dialog', { name: 'Edit Profile' }).waitFor();
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await defined()).toEqual(OVERLAYS);
     await context.close();
   });
 });
