@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phonePage } from './support/browser';
 import { startStack, type RunningStack } from './support/stack';
+import { tapWhereShown } from './support/tap';
 import { expectNoSeriousViolations } from './support/axe';
 import { SERVER_CATALOGUE_ENV, returningUser, settingKey, storedUserId } from './support/home';
 
@@ -254,8 +255,8 @@ describe('character editor', () => {
     const renamed = own.getByRole('article', { name: 'Renamed' });
     await renamed.waitFor();
 
-    // The room opens again with the new name in its header.
-    await renamed.getByRole('button', { name: 'Renamed' }).click();
+    // The room's page has gone: home takes the tap, and the room opens again with the new name.
+    await tapWhereShown(page, renamed.getByRole('button', { name: 'Renamed' }));
     await page.waitForURL(/\/chat\??$/);
     await page.getByRole('heading', { name: 'Renamed', level: 1 }).waitFor();
     await context.close();

@@ -10,6 +10,7 @@ import {
   type ChatApp,
 } from './support/chat_app';
 import { settled } from './support/settled';
+import { tapWhereShown } from './support/tap';
 
 let browser: Browser;
 let app: ChatApp | undefined;
@@ -182,9 +183,18 @@ describe('character cards', () => {
     await confirm.waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
     await toast(page).filter({ hasText: 'Successful.' }).waitFor();
+    // Back where the room was opened from: the Chat tab, now without the room, taking taps.
     await page.waitForURL('**/home');
     await page.getByText('0 conversations').waitFor();
     await expect(page.getByRole('button', { name: /^Wren/ }).count()).resolves.toBe(0);
+    const chatTab = page.getByRole('tab', { name: 'Chat' });
+    await expect(chatTab.getAttribute('aria-selected')).resolves.toBe('true');
+    const discoverTab = page.getByRole('tab', { name: 'Discover' });
+    await tapWhereShown(page, discoverTab);
+    await expect.poll(() => discoverTab.getAttribute('aria-selected')).toBe('true');
+    // Nothing of the room or the card is left behind home: one back from home leaves the app.
+    await page.goBack();
+    expect(page.url().startsWith(app.stack.url)).toBe(false);
   });
 });
 

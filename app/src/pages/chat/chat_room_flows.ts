@@ -143,9 +143,9 @@ export function ownCharacterDependencies(): OwnCharacterDependencies {
     server: API,
     rooms: ChatFunctions,
     openEditor: (botInfo) => ChatNav.instance.toNamed('/editAI', botInfo),
-    // Back to home as the only route: popping the room right after the editor popped left the
-    // room's page on screen over home, taking every tap.
-    leaveRoom: () => void ChatNav.instance.offAllNamed('/home'),
+    // The room's own route goes back to the screen it was opened from. The editor has popped
+    // itself just before; ChatNav holds this back until that one has landed.
+    leaveRoom: () => ChatNav.instance.back(),
     fireEdited: () => eventBus.fire(new EditAIEvent()),
     showLoading: () => void AiLoading.showLoading(),
     hideLoading: () => AiLoading.hideLoading(),
