@@ -77,6 +77,9 @@ describe('menu', () => {
       await page.getByRole('menuitem', { name: 'Report' }).click();
       await page.getByRole('button', { name: 'Report', exact: true }).click();
       await toast(page).filter({ hasText: 'Reported.' }).waitFor();
+      // The toast's text is read against its own box once it has faded in.
+      await settled(page);
+      await expectNoSeriousViolations(page, 'chat room with a toast');
     });
     expect(calls).toEqual([]);
     // Focus came back to the page: the menu button can be reached again.
