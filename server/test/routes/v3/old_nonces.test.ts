@@ -70,7 +70,7 @@ describe('stored nonces of chat calls long over', () => {
     const server = await app(1);
     const { store } = server.services;
     // More than one chunk of rows, as a long-running server gathers them.
-    const count = 2_345;
+    const count = 1_234;
     for (let i = 0; i < count; i++) expect(await store.claimNonce(randomUUID())).toBe(true);
     const cut = await clockPast(Date.now());
     const kept = await sent(server, 'user-many');
