@@ -70,9 +70,11 @@ export function firstScreenPreloads(options: FirstScreenOptions): Plugin {
         return `/${HASHED_DIR}/${found[0]}`;
       };
       const links = [
+        // Low priority: on a slow link the scripts come first. Nothing draws text before they
+        // have run, and the fonts arrive in the meantime.
         ...options.fonts.map(
           (font) =>
-            `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" crossorigin />`,
+            `<link rel="preload" href="${find(new RegExp(`^${font}-[\\w-]+\\.woff2$`), `font ${font}`)}" as="font" type="font/woff2" fetchpriority="low" crossorigin />`,
         ),
         ...startChunks
           .sort()

@@ -65,7 +65,7 @@ export function AiImage({ url, width, height, radius = 0, alt, className }: AiIm
     <span className={classes} style={style}>
       {phase === 'loading' && <span className="ai-image__spinner" aria-hidden="true" />}
       <img
-        className={phase === 'loading' ? 'ai-image__img ai-image__img--hidden' : 'ai-image__img'}
+        className="ai-image__img"
         src={phase === 'failed' ? LOGO_ASSET : url}
         srcSet={srcSet}
         sizes={srcSet && coverSizes(width, height)}

@@ -6,6 +6,8 @@
  * it to be correct: whatever is needed sooner is fetched when it is needed.
  */
 let shown = false;
+/** The frame that showed the first screen has been painted; waiting work has been let go. */
+let painted = false;
 const waiting: (() => void)[] = [];
 
 function whenIdle(work: () => void): void {
@@ -13,15 +15,30 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 0);
 }
 
+/**
+ * Once the frame being prepared has been painted: a task queued from an animation frame runs
+ * after that frame. The picture that was just loaded is on screen before anything waiting starts.
+ */
+function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(work, 0));
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
 /** Called where a first screen is drawn; only the first call counts. */
 export function firstScreenShown(): void {
   if (shown) return;
   shown = true;
-  for (const work of waiting.splice(0)) whenIdle(work);
+  afterNextPaint(() => {
+    painted = true;
+    for (const work of waiting.splice(0)) whenIdle(work);
+  });
 }
 
 /** Runs `work` at an idle moment once the first screen is up. */
 export function afterFirstScreen(work: () => void): void {
-  if (shown) whenIdle(work);
+  if (painted) whenIdle(work);
   else waiting.push(work);
 }

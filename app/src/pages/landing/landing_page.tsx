@@ -20,8 +20,10 @@ export function LandingPage() {
     const db = registry.find(DBService);
     // A first start goes on to the introduction: its code is fetched while the landing decides.
     if (!db.splashStatus) void Pages.resolve('/introduction').preload?.();
-    // Discover built with the stored source shows the starter catalogue: its first cards then.
-    else if (!db.needSplash) void warmUpFirstCards(registry.find(BotController));
+    // Home is next: its first cards' pictures are fetched while the landing decides.
+    else {
+      void warmUpFirstCards(registry.find(BotController), { starterCatalogue: !db.needSplash });
+    }
     flow.start((route) => void ChatNav.instance.offAndToNamed(route));
   }, [flow]);
 

@@ -11,6 +11,7 @@ import { CustomTab } from './custom_tab';
 import { DiscoverScreen, discoverScreenDependencies } from './discover_screen';
 import { DiscoverTabPage } from './discover_tab_page';
 import { RefreshControl } from './refresh_control';
+import { afterFirstScreen } from '../../../core/shell/first_screen';
 import './discover_page.css';
 import './custom_tab.css';
 
@@ -30,8 +31,15 @@ export const DiscoverPage = observer(function DiscoverPage() {
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const selected = screen.selectedTab;
   const shownInHome = app.homeIndex === 0;
+  // The tab shown first is built at once; the others when first selected, or once the first
+  // screen is up, so that a swipe finds them drawn. Until then they would only hold back the
+  // first cards.
+  const [allBuilt, setAllBuilt] = useState(false);
+  const [built, setBuilt] = useState<ReadonlySet<DiscoverTabIndex>>(() => new Set([selected]));
+  if (!allBuilt && !built.has(selected)) setBuilt(new Set(built).add(selected));
 
   useEffect(() => screen.start(), [screen]);
+  useEffect(() => afterFirstScreen(() => setAllBuilt(true)), []);
 
   const blurSearch = () => searchRef.current?.blur();
 
@@ -188,15 +196,17 @@ export const DiscoverPage = observer(function DiscoverPage() {
               </div>
             )}
             <div className="discover-page__tab-body">
-              <DiscoverTabPage
-                bots={lists[tab]}
-                tabIndex={tab}
-                session={session}
-                refreshController={tab === PUBLIC_TAB ? refresh : undefined}
-                onItemTap={tab === PUBLIC_TAB ? blurSearch : undefined}
-                firstRefresh={tab === PUBLIC_TAB}
-                shown={selected === tab && shownInHome}
-              />
+              {(allBuilt || built.has(tab)) && (
+                <DiscoverTabPage
+                  bots={lists[tab]}
+                  tabIndex={tab}
+                  session={session}
+                  refreshController={tab === PUBLIC_TAB ? refresh : undefined}
+                  onItemTap={tab === PUBLIC_TAB ? blurSearch : undefined}
+                  firstRefresh={tab === PUBLIC_TAB}
+                  shown={selected === tab && shownInHome}
+                />
+              )}
             </div>
           </section>
         ))}
