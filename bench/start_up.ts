@@ -221,9 +221,13 @@ async function coldRound(browser: Browser, url: string, phone: boolean, isApp: b
       phone,
       isApp && phone
         ? (page, startedAt) => {
+            const asked = new Map<unknown, number>();
+            page.on('request', (request) => asked.set(request, Date.now() - startedAt));
             page.on('requestfinished', (request) => {
               const { pathname } = new URL(request.url());
-              timeline.push(`${pathname} ${Date.now() - startedAt} ms`);
+              timeline.push(
+                `${pathname} ${asked.get(request) ?? '?'}–${Date.now() - startedAt} ms`,
+              );
             });
           }
         : undefined,
@@ -240,7 +244,7 @@ async function coldRound(browser: Browser, url: string, phone: boolean, isApp: b
     );
     if (isApp && phone) {
       pictureBytes.push(bytesAt());
-      lastPhoneColdTimeline = timeline.join(', ');
+      lastPhoneColdTimeline = `${timeline.join(', ')}; first card picture ${Math.round(ms)} ms`;
     }
     return ms;
   } finally {
@@ -363,7 +367,9 @@ try {
       },
     ),
   );
-  console.log(`requests finished, last phone cold start of the app: ${lastPhoneColdTimeline}`);
+  console.log(
+    `requests (asked–finished), last phone cold start of the app: ${lastPhoneColdTimeline}`,
+  );
 } finally {
   for (const context of contexts) await context.close();
   await browser.close();
