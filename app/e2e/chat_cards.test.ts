@@ -1,30 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
-import {
-  USER_ID,
-  openChatApp,
-  openRoomFromChatTab,
-  starterRoom,
-  type ChatApp,
-} from './support/chat_app';
+import { USER_ID, openChatApp, openRoomFromChatTab, starterRoom } from './support/chat_app';
 import { settled } from './support/settled';
 import { tapWhereShown } from './support/tap';
 
-let browser: Browser;
-let app: ChatApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const apps = useChatApps();
 
 const DAY = Date.UTC(2026, 0, 5, 9);
 const conversation = (page: Page) => page.getByRole('region', { name: 'Conversation' });
@@ -48,11 +30,17 @@ async function serverCalls(page: Page, work: () => Promise<void>): Promise<strin
 
 describe('menu', () => {
   it('report: cancel shows nothing, confirm shows "Reported."; nothing is sent either way', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        { room: starterRoom('starter-17', { bot_name: 'Atlas' }), messageCount: 2, startTime: DAY },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-17', { bot_name: 'Atlas' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Atlas');
     const menu = page.getByRole('button', { name: 'More options' });
@@ -89,18 +77,20 @@ describe('menu', () => {
 
 describe('character cards', () => {
   it("a catalogue character's card shows its details and Dismiss closes it", async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-23', {
-            bot_name: 'Aunt Petra',
-            bot_desc: 'Keeps bees and secrets.',
-          }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-23', {
+              bot_name: 'Aunt Petra',
+              bot_desc: 'Keeps bees and secrets.',
+            }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Aunt Petra');
     // Every character avatar opens the card: the top bar's and the one beside the greeting.
@@ -124,40 +114,42 @@ describe('character cards', () => {
 
   it('the own character: Edit opens the editor with the card back after it; Delete removes the room and returns', async () => {
     let botId = '';
-    app = await openChatApp(browser, {
-      async prepare(serverUrl) {
-        const created = await fetch(`${serverUrl}/v1/create_bot`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            user_id: USER_ID,
-            bot_name: 'Wren',
-            bot_icon: '',
-            bot_desc: 'Keeps the lighthouse.',
-            bot_greet_msg: 'Ahoy.',
-            bot_intro_msg: 'Intro',
-            bot_prompt: 'Be calm',
-            is_public: 0,
-            rating: 'sfw',
-          }),
-        });
-        const body = (await created.json()) as { data: { bot_id: string } };
-        botId = body.data.bot_id;
-        return [
-          {
-            room: starterRoom(botId, {
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        async prepare(serverUrl) {
+          const created = await fetch(`${serverUrl}/v1/create_bot`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              user_id: USER_ID,
               bot_name: 'Wren',
-              bot_avatar: '',
-              bot_owner: 'Me',
-              bot_owner_id: USER_ID,
+              bot_icon: '',
+              bot_desc: 'Keeps the lighthouse.',
               bot_greet_msg: 'Ahoy.',
+              bot_intro_msg: 'Intro',
+              bot_prompt: 'Be calm',
+              is_public: 0,
+              rating: 'sfw',
             }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ];
-      },
-    });
+          });
+          const body = (await created.json()) as { data: { bot_id: string } };
+          botId = body.data.bot_id;
+          return [
+            {
+              room: starterRoom(botId, {
+                bot_name: 'Wren',
+                bot_avatar: '',
+                bot_owner: 'Me',
+                bot_owner_id: USER_ID,
+                bot_greet_msg: 'Ahoy.',
+              }),
+              messageCount: 2,
+              startTime: DAY,
+            },
+          ];
+        },
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Wren');
     const avatar = page.getByRole('button', { name: 'Show the character card' }).first();
@@ -205,15 +197,17 @@ describe('text from outside is shown as text', () => {
   it('markup in a character name, a description, a message and a reply is shown literally and runs nothing', async () => {
     const name = '<img src=x onerror="window.__ran=1">Eve';
     const description = '<script>window.__ran=2</script>';
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-22', { bot_name: name, bot_desc: description }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-22', { bot_name: name, bot_desc: description }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, name);
     const sent = '<img src=x onerror="window.__ran=3"> hi';
@@ -241,17 +235,19 @@ describe('text from outside is shown as text', () => {
 
 describe('German', () => {
   it('the menu is 94 wide and the card button 120', async () => {
-    app = await openChatApp(browser, {
-      locale: 'de-DE',
-      settings: { language: 'de', splashStatus: true },
-      rooms: [
-        {
-          room: starterRoom('starter-31', { bot_name: 'Baron Grimsby' }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        locale: 'de-DE',
+        settings: { language: 'de', splashStatus: true },
+        rooms: [
+          {
+            room: starterRoom('starter-31', { bot_name: 'Baron Grimsby' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Baron Grimsby', 'Geben Sie eine Nachricht ein...');
     // The day separator in the long date form of the language.

@@ -1,23 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
-import { openChatApp, openRoomFromChatTab, starterRoom, type ChatApp } from './support/chat_app';
+import { openChatApp, openRoomFromChatTab, starterRoom } from './support/chat_app';
 import { settled } from './support/settled';
 
-let browser: Browser;
-let app: ChatApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const apps = useChatApps();
 
 const DAY = Date.UTC(2026, 0, 5, 9);
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
@@ -52,15 +40,17 @@ async function replyGate(page: Page) {
 
 describe('conversation layout', () => {
   it('a short room sits at the top of the conversation area, greeting lowest, space below', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Agent Solace');
     // Measured at rest: the slide-in, the header's opening and the list's first layout ended.
@@ -79,16 +69,18 @@ describe('conversation layout', () => {
   });
 
   it('a 300-message room opens at its newest message, which sits just above the input row', async () => {
-    app = await openChatApp(browser, {
-      beforeStart: (page) => page.addInitScript(recordBubbleRenders),
-      rooms: [
-        {
-          room: starterRoom('starter-17', { bot_name: 'Atlas' }),
-          messageCount: 300,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        beforeStart: (page) => page.addInitScript(recordBubbleRenders),
+        rooms: [
+          {
+            room: starterRoom('starter-17', { bot_name: 'Atlas' }),
+            messageCount: 300,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Atlas');
     const newest = conversation(page).getByText('Reply 297:');
@@ -190,18 +182,20 @@ function recordBubbleRenders() {
 
 describe('top bar and input', () => {
   it('the name opens and closes the header; a tap outside the field closes the keyboard; times read HH:mm', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-14', {
-            bot_name: 'Agent Solace',
-            bot_desc: 'Works the night shift.',
-          }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-14', {
+              bot_name: 'Agent Solace',
+              bot_desc: 'Works the night shift.',
+            }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Agent Solace');
     const toggle = page.getByRole('button', { name: 'Agent Solace', exact: true });
@@ -242,15 +236,17 @@ describe('top bar and input', () => {
 
 describe('sending', () => {
   it('a text: typing bubble and disabled send icon, then the reply with its action in italics', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Aunt Petra');
     const gate = await replyGate(page);
@@ -274,15 +270,17 @@ describe('sending', () => {
   });
 
   it('Shift+Enter starts a new line; the send button sends like Enter', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Aunt Petra');
     await field(page).click();
@@ -303,9 +301,13 @@ describe('sending', () => {
   ])(
     'a failed reply when %s shows "please try again"; a tap retries it',
     async (_case, botId, name) => {
-      app = await openChatApp(browser, {
-        rooms: [{ room: starterRoom(botId, { bot_name: name }), messageCount: 2, startTime: DAY }],
-      });
+      const app = await apps.open((browser) =>
+        openChatApp(browser, {
+          rooms: [
+            { room: starterRoom(botId, { bot_name: name }), messageCount: 2, startTime: DAY },
+          ],
+        }),
+      );
       const { page } = app;
       await openRoomFromChatTab(page, name);
       if (botId === 'starter-31') await app.stopServer();
@@ -328,11 +330,17 @@ describe('sending', () => {
 
 describe('reply icons', () => {
   it('regenerate three times, then only the edit icon; an edited reply survives a reload', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        { room: starterRoom('starter-22', { bot_name: 'Bolt' }), messageCount: 2, startTime: DAY },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-22', { bot_name: 'Bolt' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Bolt');
     const regenerate = page.getByRole('button', { name: 'Regenerate the reply' });
@@ -383,15 +391,17 @@ describe('reply icons', () => {
 
 describe('photos', () => {
   it('cancelling the sheet sends nothing; a photo from a file shows, is answered, and shows after a reload', async () => {
-    app = await openChatApp(browser, {
-      rooms: [
-        {
-          room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
-          messageCount: 2,
-          startTime: DAY,
-        },
-      ],
-    });
+    const app = await apps.open((browser) =>
+      openChatApp(browser, {
+        rooms: [
+          {
+            room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
+            messageCount: 2,
+            startTime: DAY,
+          },
+        ],
+      }),
+    );
     const { page } = app;
     await openRoomFromChatTab(page, 'Agent Solace');
     const photoButton = page.getByRole('button', { name: 'Send a photo' });

@@ -1,22 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
-import { openChatApp, starterRoom, type ChatApp } from './support/chat_app';
+import { openChatApp, starterRoom } from './support/chat_app';
+import { settled } from './support/settled';
 
-let browser: Browser;
-let app: ChatApp | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const apps = useChatApps();
 
 const DAY = Date.UTC(2026, 0, 5, 9);
 const chatTab = (page: Page) => page.getByRole('tabpanel', { name: 'Chat' });
@@ -67,7 +56,7 @@ async function names(page: Page): Promise<string[]> {
 
 describe('Chat tab', () => {
   it('lists the rooms newest first with their previews, a photo path as [Image], and counts them', async () => {
-    app = await openChatApp(browser, { rooms: seeded() });
+    const app = await apps.open((browser) => openChatApp(browser, { rooms: seeded() }));
     const { page } = app;
     await page.getByRole('tab', { name: 'Chat' }).click();
     await chatTab(page).getByText('3 conversations').waitFor();
@@ -81,7 +70,7 @@ describe('Chat tab', () => {
   });
 
   it('swipe, confirm: the room is gone; cancel keeps it; the count follows, singular at one', async () => {
-    app = await openChatApp(browser, { rooms: seeded().slice(0, 2) });
+    const app = await apps.open((browser) => openChatApp(browser, { rooms: seeded().slice(0, 2) }));
     const { page } = app;
     await page.getByRole('tab', { name: 'Chat' }).click();
     await chatTab(page).getByText('2 conversations').waitFor();
@@ -117,7 +106,7 @@ describe('Chat tab', () => {
   });
 
   it('with the server stopped, a deletion shows "Failed." and keeps the room', async () => {
-    app = await openChatApp(browser, { rooms: seeded().slice(0, 1) });
+    const app = await apps.open((browser) => openChatApp(browser, { rooms: seeded().slice(0, 1) }));
     const { page } = app;
     await page.getByRole('tab', { name: 'Chat' }).click();
     await chatTab(page).getByText('1 conversation', { exact: true }).waitFor();
@@ -127,6 +116,9 @@ describe('Chat tab', () => {
     await page.getByRole('dialog', { name: 'Delete the chat with Atlas?' }).waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
     await page.getByRole('status').filter({ hasText: 'Failed.' }).waitFor();
+    // The toast reads against its own box once it has faded in.
+    await settled(page);
+    await expectNoSeriousViolations(page, 'Chat tab with a toast');
     await expect(names(page)).resolves.toEqual(['Atlas']);
     await expect(chatTab(page).getByText('1 conversation', { exact: true }).count()).resolves.toBe(
       1,
@@ -134,7 +126,7 @@ describe('Chat tab', () => {
   });
 
   it('an empty list reads "0 conversations"', async () => {
-    app = await openChatApp(browser);
+    const app = await apps.open((browser) => openChatApp(browser));
     const { page } = app;
     await page.getByRole('tab', { name: 'Chat' }).click();
     await chatTab(page).getByText('0 conversations').waitFor();
