@@ -2,13 +2,17 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
-import { USER_ID, openChatApp, openRoomFromChatTab, starterRoom } from './support/chat_app';
+import {
+  greetedRoom,
+  openChatApp,
+  openOwnCharacterApp,
+  openRoomFromChatTab,
+} from './support/chat_app';
 import { settled } from './support/settled';
 import { tapWhereShown } from './support/tap';
 
 const apps = useChatApps();
 
-const DAY = Date.UTC(2026, 0, 5, 9);
 const conversation = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 const toast = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 
@@ -32,13 +36,7 @@ describe('menu', () => {
   it('report: cancel shows nothing, confirm shows "Reported."; nothing is sent either way', async () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-17', { bot_name: 'Atlas' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-17', { bot_name: 'Atlas' })],
       }),
     );
     const { page } = app;
@@ -80,14 +78,10 @@ describe('character cards', () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
         rooms: [
-          {
-            room: starterRoom('starter-23', {
-              bot_name: 'Aunt Petra',
-              bot_desc: 'Keeps bees and secrets.',
-            }),
-            messageCount: 2,
-            startTime: DAY,
-          },
+          greetedRoom('starter-23', {
+            bot_name: 'Aunt Petra',
+            bot_desc: 'Keeps bees and secrets.',
+          }),
         ],
       }),
     );
@@ -113,43 +107,7 @@ describe('character cards', () => {
   });
 
   it('the own character: Edit opens the editor with the card back after it; Delete removes the room and returns', async () => {
-    let botId = '';
-    const app = await apps.open((browser) =>
-      openChatApp(browser, {
-        async prepare(serverUrl) {
-          const created = await fetch(`${serverUrl}/v1/create_bot`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({
-              user_id: USER_ID,
-              bot_name: 'Wren',
-              bot_icon: '',
-              bot_desc: 'Keeps the lighthouse.',
-              bot_greet_msg: 'Ahoy.',
-              bot_intro_msg: 'Intro',
-              bot_prompt: 'Be calm',
-              is_public: 0,
-              rating: 'sfw',
-            }),
-          });
-          const body = (await created.json()) as { data: { bot_id: string } };
-          botId = body.data.bot_id;
-          return [
-            {
-              room: starterRoom(botId, {
-                bot_name: 'Wren',
-                bot_avatar: '',
-                bot_owner: 'Me',
-                bot_owner_id: USER_ID,
-                bot_greet_msg: 'Ahoy.',
-              }),
-              messageCount: 2,
-              startTime: DAY,
-            },
-          ];
-        },
-      }),
-    );
+    const app = await apps.open((browser) => openOwnCharacterApp(browser, 'Wren'));
     const { page } = app;
     await openRoomFromChatTab(page, 'Wren');
     const avatar = page.getByRole('button', { name: 'Show the character card' }).first();
@@ -199,13 +157,7 @@ describe('text from outside is shown as text', () => {
     const description = '<script>window.__ran=2</script>';
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-22', { bot_name: name, bot_desc: description }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-22', { bot_name: name, bot_desc: description })],
       }),
     );
     const { page } = app;
@@ -239,13 +191,7 @@ describe('German', () => {
       openChatApp(browser, {
         locale: 'de-DE',
         settings: { language: 'de', splashStatus: true },
-        rooms: [
-          {
-            room: starterRoom('starter-31', { bot_name: 'Baron Grimsby' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-31', { bot_name: 'Baron Grimsby' })],
       }),
     );
     const { page } = app;

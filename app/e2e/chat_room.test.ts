@@ -2,12 +2,18 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
-import { openChatApp, openRoomFromChatTab, starterRoom } from './support/chat_app';
+import {
+  SEED_DAY,
+  greetedRoom,
+  openChatApp,
+  openRoomFromChatTab,
+  starterRoom,
+} from './support/chat_app';
 import { settled } from './support/settled';
 
 const apps = useChatApps();
 
-const DAY = Date.UTC(2026, 0, 5, 9);
+const DAY = SEED_DAY;
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', exact: true });
 const conversation = (page: Page) => page.getByRole('region', { name: 'Conversation' });
@@ -42,13 +48,7 @@ describe('conversation layout', () => {
   it('a short room sits at the top of the conversation area, greeting lowest, space below', async () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-14', { bot_name: 'Agent Solace' })],
       }),
     );
     const { page } = app;
@@ -185,14 +185,10 @@ describe('top bar and input', () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
         rooms: [
-          {
-            room: starterRoom('starter-14', {
-              bot_name: 'Agent Solace',
-              bot_desc: 'Works the night shift.',
-            }),
-            messageCount: 2,
-            startTime: DAY,
-          },
+          greetedRoom('starter-14', {
+            bot_name: 'Agent Solace',
+            bot_desc: 'Works the night shift.',
+          }),
         ],
       }),
     );
@@ -238,13 +234,7 @@ describe('sending', () => {
   it('a text: typing bubble and disabled send icon, then the reply with its action in italics', async () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-23', { bot_name: 'Aunt Petra' })],
       }),
     );
     const { page } = app;
@@ -272,13 +262,7 @@ describe('sending', () => {
   it('Shift+Enter starts a new line; the send button sends like Enter', async () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-23', { bot_name: 'Aunt Petra' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-23', { bot_name: 'Aunt Petra' })],
       }),
     );
     const { page } = app;
@@ -303,9 +287,7 @@ describe('sending', () => {
     async (_case, botId, name) => {
       const app = await apps.open((browser) =>
         openChatApp(browser, {
-          rooms: [
-            { room: starterRoom(botId, { bot_name: name }), messageCount: 2, startTime: DAY },
-          ],
+          rooms: [greetedRoom(botId, { bot_name: name })],
         }),
       );
       const { page } = app;
@@ -332,13 +314,7 @@ describe('reply icons', () => {
   it('regenerate three times, then only the edit icon; an edited reply survives a reload', async () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-22', { bot_name: 'Bolt' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-22', { bot_name: 'Bolt' })],
       }),
     );
     const { page } = app;
@@ -393,13 +369,7 @@ describe('photos', () => {
   it('cancelling the sheet sends nothing; a photo from a file shows, is answered, and shows after a reload', async () => {
     const app = await apps.open((browser) =>
       openChatApp(browser, {
-        rooms: [
-          {
-            room: starterRoom('starter-14', { bot_name: 'Agent Solace' }),
-            messageCount: 2,
-            startTime: DAY,
-          },
-        ],
+        rooms: [greetedRoom('starter-14', { bot_name: 'Agent Solace' })],
       }),
     );
     const { page } = app;

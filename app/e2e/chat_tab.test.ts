@@ -2,12 +2,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useChatApps } from './support/suite';
 import { expectNoSeriousViolations } from './support/axe';
-import { openChatApp, starterRoom } from './support/chat_app';
+import { SEED_DAY, greetedRoom, openChatApp } from './support/chat_app';
 import { settled } from './support/settled';
 
 const apps = useChatApps();
 
-const DAY = Date.UTC(2026, 0, 5, 9);
+const DAY = SEED_DAY;
 const chatTab = (page: Page) => page.getByRole('tabpanel', { name: 'Chat' });
 const row = (page: Page, name: string) =>
   chatTab(page).getByRole('button', { name: new RegExp(`^${name}`) });
@@ -24,11 +24,9 @@ const ROOMS = [
 ];
 
 function seeded() {
-  return ROOMS.map(({ name, botId, updated, last }) => ({
-    room: starterRoom(botId, { bot_name: name, update_time: updated, last_message: last }),
-    messageCount: 2,
-    startTime: DAY,
-  }));
+  return ROOMS.map(({ name, botId, updated, last }) =>
+    greetedRoom(botId, { bot_name: name, update_time: updated, last_message: last }),
+  );
 }
 
 /** Drags the row from its right end to the left, as a finger reveals its action. */

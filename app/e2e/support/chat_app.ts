@@ -40,6 +40,14 @@ export function starterRoom(
   };
 }
 
+/** The day the messages of a seeded room start. */
+export const SEED_DAY = Date.UTC(2026, 0, 5, 9);
+
+/** A stored room of a starter character holding its greeting and one message more. */
+export function greetedRoom(botId: string, fields: Record<string, unknown> = {}): SeedRoom {
+  return { room: starterRoom(botId, fields), messageCount: 2, startTime: SEED_DAY };
+}
+
 /**
  * The built app on the companion server, in a phone-sized page, past the introduction, with the
  * given rooms already stored. The browser keeps its storage per origin, so the rooms are stored
@@ -180,7 +188,7 @@ export function openOwnCharacterApp(browser: Browser, name = 'Wren'): Promise<Ch
         bot_owner_id: USER_ID,
         bot_greet_msg: 'Ahoy.',
       });
-      return [{ room, messageCount: 2, startTime: Date.UTC(2026, 0, 5, 9) }];
+      return [{ room, messageCount: 2, startTime: SEED_DAY }];
     },
   });
 }
