@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A polled expectation waits as long as a locator does: on a busy machine a second is not
+    // long enough for a search or a transition to end.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

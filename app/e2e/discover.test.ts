@@ -227,6 +227,8 @@ describe('Discover', () => {
 
     // Cards, hearts and Create are reached with the Tab key, each with its name.
     await publicTab.click();
+    await expect.poll(() => publicTab.getAttribute('aria-selected')).toBe('true');
+    await settled(page);
     await page.getByRole('button', { name: 'Create' }).focus();
     const names: string[] = [];
     for (let i = 0; i < 5; i++) {

@@ -49,17 +49,24 @@ export async function serverPage(baseUrl: string, page: number): Promise<ServerB
   return ((await response.json()) as { data: ServerBot[] }).data;
 }
 
-/** Scrolls a tab's content element (its own scroller) to the very end. */
+/**
+ * Scrolls a tab's content element (its own scroller) to the very end, and waits until it stays
+ * there: the list may still add or measure rows after the first scroll reaches its end.
+ */
 export async function scrollTabToEnd(page: Page, tab: string): Promise<void> {
   await page
     .getByRole('tabpanel', { name: tab })
     .locator('ion-content')
     .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
       const scroller = await content.getScrollElement();
-      for (let i = 0; i < 20; i++) {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const atEnd = () => scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      let stillAtEnd = 0;
+      for (let i = 0; i < 200 && stillAtEnd < 3; i++) {
         scroller.scrollTop = scroller.scrollHeight;
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break;
+        await frame();
+        await frame();
+        stillAtEnd = atEnd() ? stillAtEnd + 1 : 0;
       }
     });
 }
