@@ -13,7 +13,7 @@
  * stored does nothing.
  */
 import { launchChromium } from '../app/e2e/support/browser';
-import { openChatApp, openRoomFromChatTab, starterRoom } from '../app/e2e/support/chat_app';
+import { greetedRoom, openChatApp, openRoomFromChatTab } from '../app/e2e/support/chat_app';
 import { startStreamingBackend } from '../app/test/support/streaming_backend';
 import { interleave, ratioLine, sampleText, summarise } from './lib/compare';
 
@@ -50,13 +50,7 @@ const app = await openChatApp(browser, {
     RATE_LIMIT_PER_USER: '100000',
     RATE_LIMIT_PER_ADDRESS: '100000',
   },
-  rooms: [
-    {
-      room: starterRoom('starter-21', { bot_name: 'Keeper Ansel' }),
-      messageCount: 2,
-      startTime: Date.UTC(2026, 0, 5, 9),
-    },
-  ],
+  rooms: [greetedRoom('starter-21', { bot_name: 'Keeper Ansel' })],
   settings: { messageCount: 100 },
   // When each chat call leaves the page, on the page's clock.
   beforeStart: (page) =>
