@@ -266,20 +266,18 @@ export class SQLProvider {
   }
 
   /**
-   * How many completed character texts the room holds, and the id of the newest of them. The
-   * kind is written out for the index of completed replies.
+   * The ids of the room's newest completed character texts, newest first, at most `limit`. The
+   * kind is written out for the index of completed replies, which hands them out newest first
+   * without reading the others.
    */
-  queryDoneReplies(roomId: string): Promise<{ count: number; newestId: string | undefined }> {
-    return this.run(async (db) => {
-      const done = sql`room_id = ${roomId} AND msg_type = 0 AND sender = 1 AND status = 1`;
-      const [counted] = await db.query(sql`SELECT COUNT(*) AS count FROM Chat WHERE ${done}`);
-      const count = Number(counted?.count ?? 0);
-      if (count === 0) return { count, newestId: undefined };
-      const [newest] = await db.query(
-        sql`SELECT id FROM Chat WHERE ${done} ORDER BY send_time DESC, rowid DESC LIMIT 1`,
-      );
-      return { count, newestId: newest === undefined ? undefined : String(newest.id) };
-    });
+  queryNewestDoneReplies(roomId: string, limit: number): Promise<string[]> {
+    return this.run(async (db) =>
+      (
+        await db.query(
+          sql`SELECT id FROM Chat WHERE room_id = ${roomId} AND msg_type = 0 AND sender = 1 AND status = 1 ORDER BY send_time DESC, rowid DESC LIMIT ${limit}`,
+        )
+      ).map((row) => String(row.id)),
+    );
   }
 
   /** The room's newest day separator, or none; the kind is written out for its index. */

@@ -238,9 +238,9 @@ describe('opening a current or later database', () => {
           `INSERT INTO Chat (id, room_id, msg_type, sender, status, send_time) VALUES ('x', 'r1', 0, 1, 1, 1)`,
         ),
       );
-      await reader.queryDoneReplies('r1');
+      await reader.queryNewestDoneReplies('r1', 2);
       const reads = recording.statements.filter((text) => text.startsWith('SELECT'));
-      expect(reads).toHaveLength(11);
+      expect(reads).toHaveLength(10);
       for (const [index, text] of reads.entries()) {
         const plan = await db.query({
           text: `EXPLAIN QUERY PLAN ${text}`,

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { ChatController } from '../../controllers/chat_controller';
 import { UserController } from '../../controllers/user_controller';
 import { DBService } from '../../services/db_service';
@@ -73,6 +73,8 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
     };
   }, [engine]);
   const state = useConversation(engine);
+  // The conversation follows in slices of its own: a new page of bubbles never holds up a frame.
+  const shown = useDeferredValue(state);
 
   const readOlder = useCallback(() => void engine.loadOlder(), [engine]);
   const showBotCard = useCallback(() => setCardOpen(true), [setCardOpen]);
@@ -131,11 +133,11 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
       <ChatRoomHeader state={state} description={room.bot_desc} expanded={headerExpanded} />
       <section className="chat-room__conversation" aria-label={translate('_a11y_conversation')}>
         <ConversationView
-          messages={state.messages}
-          olderStored={state.olderStored}
-          olderLoaded={state.olderLoaded}
+          messages={shown.messages}
+          olderStored={shown.olderStored}
+          olderLoaded={shown.olderLoaded}
           onNearOldest={readOlder}
-          lastBotMessageId={state.lastBotMessageId}
+          lastBotMessageId={shown.lastBotMessageId}
           actions={actions}
         />
         <ChatInputRow

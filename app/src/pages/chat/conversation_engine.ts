@@ -66,7 +66,7 @@ export type ConversationTables = Pick<
   SQLProvider,
   | 'queryMsgPage'
   | 'queryPendingMsgs'
-  | 'queryDoneReplies'
+  | 'queryNewestDoneReplies'
   | 'queryNewestDaySeparator'
   | 'insertMsg'
   | 'updateMsgStatus'
@@ -444,13 +444,14 @@ export class ConversationEngine {
       await tables.updateChatRoomLastMessage(room.room_id, room.bot_greet_msg);
       await chats.refreshChatRooms();
     }
-    // Counted over the whole room, in storage: the page may hold only some of them.
-    const replies = await tables.queryDoneReplies(room.room_id);
+    // Taken from storage, as the page may hold none of them. Whether there is more than one is
+    // all that matters, so no more than two are read, however long the room.
+    const replies = await tables.queryNewestDoneReplies(room.room_id, 2);
     if (this.closed) return;
     this.olderCursor = page.older;
-    log.debug(`botMessageCount: ${replies.count}`);
+    log.debug(`botMessageCount: ${replies.length > 1 ? 'more than 1' : replies.length}`);
     // A room whose only reply is the greeting offers no edit or regenerate.
-    const newestReply = replies.count > 1 ? replies.newestId : undefined;
+    const newestReply = replies.length > 1 ? replies[0] : undefined;
     if (newestReply !== undefined) log.debug(`lastBotMessageId: ${newestReply}`);
     this.set({
       messages: [...page.messages, ...this.snapshot.messages],
