@@ -40,16 +40,23 @@ afterAll(async () => {
 const conversation = (page: Page) => page.getByRole('region', { name: 'Conversation' });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Type a message...' });
 
-/** The numbers of the seeded messages drawn now, top to bottom, with where each one is. */
+/**
+ * The numbers of the seeded messages drawn now, top to bottom, with where each one is: read in
+ * one go, as the list may redraw between two separate looks.
+ */
 async function drawn(page: Page): Promise<{ n: number; y: number }[]> {
-  const texts = conversation(page).getByText(/(Message|Reply) \d+:/);
-  const found = new Map<number, number>();
-  for (const text of await texts.all()) {
-    const box = await text.boundingBox();
-    const n = Number(/(?:Message|Reply) (\d+):/.exec(await text.innerText())?.[1]);
-    if (box && !found.has(n)) found.set(n, box.y);
-  }
-  return [...found].map(([n, y]) => ({ n, y })).sort((a, b) => a.y - b.y);
+  return conversation(page).evaluate((root) => {
+    const found = new Map<number, number>();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const match = /(?:Message|Reply) (\d+):/.exec(node.textContent ?? '');
+      const box = node.parentElement?.getBoundingClientRect();
+      if (match && box && box.height > 0 && !found.has(Number(match[1]))) {
+        found.set(Number(match[1]), box.y);
+      }
+    }
+    return [...found].map(([n, y]) => ({ n, y })).sort((a, b) => a.y - b.y);
+  });
 }
 
 describe('a long stored room', () => {
