@@ -318,3 +318,20 @@ export function committedRows(file: string, roomId: string): Record<string, unkn
     db.close();
   }
 }
+
+/**
+ * The context a text is sent with, as the chat server expects it, worked out over the whole
+ * room (messages newest first, the notice last): the answered texts and photos before the newest,
+ * without a trailing unanswered text, at most ten.
+ */
+export function wholeRoomContext(messages: readonly AiMsg[]) {
+  const kept = messages
+    .filter((m) => (m.msg_type === 0 || m.msg_type === 1) && m.status === 1)
+    .reverse();
+  if (kept.length > 0) kept.shift();
+  if (kept.length > 0 && kept[kept.length - 1].sender === 0) kept.pop();
+  return kept.slice(-10).map((m) => ({
+    role: m.sender === 1 ? 'assistant' : 'user',
+    content: m.sender === 0 && m.msg_type === 1 ? 'user send a photo' : (m.message ?? ''),
+  }));
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AiMsg, MsgSender, MsgType } from '../../models/ai_msg';
+import { MsgSender, MsgType } from '../../models/ai_msg';
 import { BotInfo } from '../../models/bot_info';
 import { setTextLocale } from '../../utils/translations';
 import { refusedBaseURL, ScriptedServer } from '../../../test/api/scripted_server';
@@ -13,6 +13,7 @@ import {
   settle,
   type ConversationFixture,
   type HistoryRow,
+  wholeRoomContext,
 } from '../../../test/support/conversation_fixture';
 import { ConversationEngine, isValidPath, type ConversationState } from './conversation_engine';
 
@@ -425,19 +426,6 @@ describe('the context of a text', () => {
     ]);
   });
 
-  /** The context as the chat server expects it, computed over the whole list. */
-  function referenceContext(messages: readonly AiMsg[]) {
-    const kept = messages
-      .filter((m) => (m.msg_type === 0 || m.msg_type === 1) && m.status === 1)
-      .reverse();
-    if (kept.length > 0) kept.shift();
-    if (kept.length > 0 && kept[kept.length - 1].sender === 0) kept.pop();
-    return kept.slice(-10).map((m) => ({
-      role: m.sender === 1 ? 'assistant' : 'user',
-      content: m.sender === 0 && m.msg_type === 1 ? 'user send a photo' : (m.message ?? ''),
-    }));
-  }
-
   it('gives the same context as a walk over the whole list for rooms of every shape', async () => {
     const f = await conversationFixture(server.baseURL);
     fixture = f;
@@ -457,7 +445,7 @@ describe('the context of a text', () => {
       await f.storeHistory(rows, room);
       const engine = f.engine({}, room);
       await engine.loadMessages();
-      expect(await engine.buildContext()).toEqual(referenceContext(engine.state.messages));
+      expect(await engine.buildContext()).toEqual(wholeRoomContext(engine.state.messages));
     }
   });
 });

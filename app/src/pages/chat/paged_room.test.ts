@@ -8,6 +8,7 @@ import {
   conversationFixture,
   type ConversationFixture,
   type HistoryRow,
+  wholeRoomContext,
 } from '../../../test/support/conversation_fixture';
 import type { ConversationEngine } from './conversation_engine';
 
@@ -128,19 +129,6 @@ const ROOMS: RoomCase[] = [
   },
 ];
 
-/** What the rules give for the whole room: the messages newest first, the notice last. */
-function expectedContext(messages: readonly AiMsg[]) {
-  const kept = messages
-    .filter((m) => (m.msg_type === 0 || m.msg_type === 1) && m.status === 1)
-    .reverse();
-  if (kept.length > 0) kept.shift();
-  if (kept.length > 0 && kept[kept.length - 1].sender === 0) kept.pop();
-  return kept.slice(-10).map((m) => ({
-    role: m.sender === 1 ? 'assistant' : 'user',
-    content: m.sender === 0 && m.msg_type === 1 ? 'user send a photo' : (m.message ?? ''),
-  }));
-}
-
 function expectedLastReply(oldestFirst: readonly AiMsg[]): string {
   const done = oldestFirst.filter(
     (m) => m.msg_type === MsgType.text && m.status === MsgStatus.done && m.sender === MsgSender.bot,
@@ -223,7 +211,7 @@ describe('a room read page by page gives what the whole room gives', () => {
     // The context, also when most of it lies beyond the page.
     const context = await paged.engine.buildContext();
     expect(context).toEqual(await whole.engine.buildContext());
-    expect(context).toEqual(expectedContext(whole.engine.state.messages));
+    expect(context).toEqual(wholeRoomContext(whole.engine.state.messages));
 
     if (room.retry !== undefined) {
       for (const side of [paged, whole]) {
