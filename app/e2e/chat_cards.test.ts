@@ -62,7 +62,17 @@ describe('menu', () => {
       await menu.click();
       await page.getByRole('menuitem', { name: 'Report' }).click();
       await page.getByRole('button', { name: 'Report', exact: true }).click();
-      await toast(page).filter({ hasText: 'Reported.' }).waitFor();
+      const reported = toast(page).filter({ hasText: 'Reported.' });
+      await reported.waitFor();
+      // "Reported." is drawn at 16 units, larger than the standard toast's 12.
+      await expect(
+        reported.evaluate(
+          (element) =>
+            // The toast's box inside the status layer.
+            parseFloat(getComputedStyle(element.firstElementChild!).fontSize) /
+            (Math.min(window.innerWidth, 480) / 375),
+        ),
+      ).resolves.toBeCloseTo(16, 1);
       // The toast's text is read against its own box once it has faded in.
       await settled(page);
       await expectNoSeriousViolations(page, 'chat room with a toast');

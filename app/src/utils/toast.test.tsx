@@ -40,4 +40,15 @@ describe('showToast', () => {
     expect(toastState.current).toBeNull();
     expect(renderToStaticMarkup(<ToastLayer />)).not.toContain('vorel-toast"');
   });
+
+  it('draws a toast asked for with a larger text at that size, and the next one at 12 again', () => {
+    showToast('Reported.', { textSize: 16 });
+    expect(renderToStaticMarkup(<ToastLayer />)).toContain(
+      '<div class="vorel-toast" style="--toast-text-size:16">Reported.</div>',
+    );
+    showToast('Failed.');
+    expect(renderToStaticMarkup(<ToastLayer />)).toContain(
+      '<div class="vorel-toast">Failed.</div>',
+    );
+  });
 });

@@ -6,6 +6,13 @@ export interface ShownToast {
   /** New for every toast, so a replacing toast is a new element with its own fade-in. */
   id: number;
   text: string;
+  /** In units; the standard toast's text is 12. */
+  textSize: number;
+}
+
+export interface ToastLook {
+  /** In units; a few toasts speak louder than the standard 12. */
+  textSize?: number;
 }
 
 /** The one toast on screen, if any. A new toast closes the one still showing. */
@@ -22,9 +29,9 @@ export class ToastState {
     );
   }
 
-  show(text: string): void {
+  show(text: string, look: ToastLook = {}): void {
     clearTimeout(this.timer);
-    const toast = { id: this.nextId++, text };
+    const toast = { id: this.nextId++, text, textSize: look.textSize ?? 12 };
     this.current = toast;
     this.timer = setTimeout(() => this.close(toast.id), this.durationMs);
   }
@@ -37,6 +44,6 @@ export class ToastState {
 export const toastState = new ToastState();
 
 /** Shows `text` for two seconds near the top of the screen. */
-export function showToast(text: string): void {
-  toastState.show(text);
+export function showToast(text: string, look?: ToastLook): void {
+  toastState.show(text, look);
 }

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import { toastState, type ToastState } from './toast';
 import './toast.css';
@@ -12,7 +13,15 @@ export const ToastLayer = observer(function ToastLayer({
   return (
     <div className="vorel-toast-layer" role="status" aria-live="polite">
       {toast && (
-        <div key={toast.id} className="vorel-toast">
+        <div
+          key={toast.id}
+          className="vorel-toast"
+          style={
+            toast.textSize === 12
+              ? undefined
+              : ({ '--toast-text-size': toast.textSize } as CSSProperties)
+          }
+        >
           {toast.text}
         </div>
       )}

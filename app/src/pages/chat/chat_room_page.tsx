@@ -98,7 +98,7 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
   );
 
   const onReport = async () => {
-    if (await report.ask(room.bot_name)) showToast(translate('_chat_reported'));
+    if (await report.ask(room.bot_name)) showToast(translate('_chat_reported'), { textSize: 16 });
   };
   const own = isOwnCharacter(users.userInfo.user_id, db.getUserId(), state.headerOwnerId);
   const cardActions = own
