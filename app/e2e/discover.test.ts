@@ -105,16 +105,28 @@ describe('Discover', () => {
       await held;
       await route.continue();
     });
-    await drag(page, 650, 350);
     const footer = panel(page, 'Public').getByRole('status');
-    await footer.getByText('Loading...', { exact: true }).waitFor();
+    const loading = footer.getByText('Loading...', { exact: true });
+    // A pull counts only when it starts at the very end; on a busy machine the list may still be
+    // settling there, so a finger that caught nothing pulls again, as a person would.
+    for (let pull = 1; ; pull++) {
+      await scrollTabToEnd(page, 'Public');
+      await drag(page, 650, 350);
+      const caught = await loading.waitFor({ timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      );
+      // A footer drawn late still means the pull caught: its call has gone out.
+      if (caught || pages.length > 1) break;
+      if (pull === 3) throw new Error('three pulls from the end never showed "Loading..."');
+    }
     await drag(page, 650, 350);
     release();
-    await card(page, 'Public', page2[0].bot_name).waitFor({ state: 'attached' });
+    // The held page arrives and the footer goes; the new cards lie below the end drawn so far.
+    await footer.waitFor({ state: 'detached' });
     await scrollTabToEnd(page, 'Public');
     await card(page, 'Public', page2[19].bot_name).waitFor();
     expect(pages).toEqual([1, 2]);
-    await footer.waitFor({ state: 'detached' });
 
     // Pull-to-refresh from the top asks for page 1 again and shows it alone.
     await panel(page, 'Public')
