@@ -9,10 +9,12 @@ const require = createRequire(import.meta.url);
  *
  * Under steady writes a passive checkpoint never catches up with the writer at the moment it
  * starts a transaction, so the log is never started afresh and grows until the request thread's
- * own fallback checkpoint (tens of MB to copy at once: a pause of its own). Past a size, a
- * restarting checkpoint waits for a gap between writes, copies the little left and lets the next
- * write start the log from its beginning. Once no write has come for a while, the log file is
- * truncated, so it stays small in normal use.
+ * own fallback checkpoint (tens of MB to copy at once: a pause of its own). Once the log holds
+ * more than a size, a restarting checkpoint waits for a gap between writes, copies the little left
+ * and lets the next write start the log from its beginning. It blocks writers while it runs, so it
+ * goes by what the log holds now, not by the file's size: the file keeps its largest size until it
+ * is truncated, and a restart on every run would stall the writer four times a second. Once no
+ * write has come for a while, the log file is truncated, so it stays small in normal use.
  */
 const workerSource = `
 const fs = require('node:fs');
@@ -21,13 +23,14 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 const logFile = workerData.file + '-wal';
-const logBytes = () => {
+const logFileBytes = () => {
   try {
     return fs.statSync(logFile).size;
   } catch {
     return 0;
   }
 };
+const pageBytes = db.pragma('page_size', { simple: true });
 // A failure (a full disk) lasts: it is reported when it starts and when it ends, not every run.
 let failing = false;
 // Changes whenever another connection commits: unchanged over a run means no write came.
@@ -35,13 +38,20 @@ let lastVersion = -1;
 let quietRuns = 0;
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // The frames the log holds since it was last started afresh (the file may be larger).
+    const [{ log: frames }] = db.pragma('wal_checkpoint(PASSIVE)');
     const version = db.pragma('data_version', { simple: true });
     quietRuns = version === lastVersion ? quietRuns + 1 : 0;
     lastVersion = version;
-    const size = logBytes();
-    if (quietRuns >= workerData.quietRuns && size > 0) db.pragma('wal_checkpoint(TRUNCATE)');
-    else if (size > workerData.restartAboveBytes) db.pragma('wal_checkpoint(RESTART)');
+    let ran = 'passive';
+    if (quietRuns >= workerData.quietRuns && logFileBytes() > 0) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      ran = 'truncate';
+    } else if (frames * pageBytes > workerData.restartAboveBytes) {
+      db.pragma('wal_checkpoint(RESTART)');
+      ran = 'restart';
+    }
+    if (workerData.reportRuns) parentPort.postMessage({ ran });
     if (failing) parentPort.postMessage({ recovered: true });
     failing = false;
   } catch (error) {
@@ -58,11 +68,18 @@ parentPort.on('message', () => {
 
 /** Runs without a write after which the log is truncated. */
 const QUIET_RUNS = 4;
-/** A log larger than this is started afresh at the next gap between writes. */
+/** A log holding more than this is started afresh at the next gap between writes. */
 const RESTART_ABOVE_BYTES = 32 * 1024 * 1024;
 
 export interface Checkpointer {
   stop(): Promise<void>;
+}
+
+export interface CheckpointerOptions {
+  /** A log holding more than this is started afresh at the next gap between writes. */
+  restartAboveBytes?: number;
+  /** Hears of every run: which checkpoint it ended with. */
+  onRun?: (ran: 'passive' | 'restart' | 'truncate') => void;
 }
 
 /**
@@ -74,6 +91,7 @@ export function startCheckpointer(
   intervalMs: number,
   onError: (message: string) => void,
   onRecovered: () => void = () => undefined,
+  options: CheckpointerOptions = {},
 ): Checkpointer {
   const worker = new Worker(workerSource, {
     eval: true,
@@ -81,14 +99,19 @@ export function startCheckpointer(
       file,
       intervalMs,
       quietRuns: QUIET_RUNS,
-      restartAboveBytes: RESTART_ABOVE_BYTES,
+      restartAboveBytes: options.restartAboveBytes ?? RESTART_ABOVE_BYTES,
+      reportRuns: options.onRun !== undefined,
       driver: require.resolve('better-sqlite3'),
     },
   });
-  worker.on('message', (message: { failed?: string; recovered?: boolean }) => {
-    if (message.recovered === true) onRecovered();
-    else onError(String(message.failed));
-  });
+  worker.on(
+    'message',
+    (message: { failed?: string; recovered?: boolean; ran?: 'passive' | 'restart' | 'truncate' }) => {
+      if (message.ran !== undefined) options.onRun?.(message.ran);
+      else if (message.recovered === true) onRecovered();
+      else onError(String(message.failed));
+    },
+  );
   worker.on('error', (error) => onError(error.message));
   // Watched from the start: a thread that already ended (it failed) must not hold up a stop.
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

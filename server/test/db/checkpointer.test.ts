@@ -86,4 +86,41 @@ describe('the write-ahead log', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(rows + 1);
     db.close();
   });
+
+  it('is started afresh when it holds too much, not on every run once its file was large', async () => {
+    const file = path.join(tempDir('checkpoint-restart'), 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (v BLOB)');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    // A burst of writes before the thread starts: a log of about 2 MB, four times the bound.
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(Buffer.alloc(1000, i));
+    })();
+    const runs: string[] = [];
+    const checkpointer = startCheckpointer(
+      file,
+      10,
+      (message) => {
+        throw new Error(message);
+      },
+      undefined,
+      { restartAboveBytes: 512 * 1024, onRun: (ran) => runs.push(ran) },
+    );
+    while (!runs.includes('restart')) await wait(5);
+    const restartsBefore = runs.filter((ran) => ran === 'restart').length;
+    const runsBefore = runs.length;
+    // Then a trickle: the log, started afresh, never holds near the bound again, while its
+    // file keeps the size the burst gave it.
+    for (let i = 0; i < 30; i++) {
+      insert.run(Buffer.alloc(100, i));
+      await wait(10);
+    }
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(1024 * 1024);
+    expect(runs.length - runsBefore).toBeGreaterThan(10);
+    expect(runs.filter((ran) => ran === 'restart').length).toBe(restartsBefore);
+    await checkpointer.stop();
+    db.close();
+  });
 });
