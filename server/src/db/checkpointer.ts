@@ -106,7 +106,11 @@ export function startCheckpointer(
   });
   worker.on(
     'message',
-    (message: { failed?: string; recovered?: boolean; ran?: 'passive' | 'restart' | 'truncate' }) => {
+    (message: {
+      failed?: string;
+      recovered?: boolean;
+      ran?: 'passive' | 'restart' | 'truncate';
+    }) => {
       if (message.ran !== undefined) options.onRun?.(message.ran);
       else if (message.recovered === true) onRecovered();
       else onError(String(message.failed));

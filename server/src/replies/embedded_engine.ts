@@ -65,18 +65,40 @@ function seedWords(voice: CharacterVoice, request: ReplyRequest): number[] {
   return words;
 }
 
-/** Fills the slots of a phrase; by functions, so a creator's "$&" or "{name}" stays as typed. */
-function fill(template: string, slots: Record<string, string | undefined>): string | undefined {
-  let missing = false;
-  const text = template.replace(/\{(\w+)\}/g, (whole, slot: string) => {
-    const value = slots[slot];
-    if (value === undefined) {
-      missing = true;
-      return whole;
-    }
-    return value;
-  });
-  return missing ? undefined : text;
+/**
+ * A phrase taken apart once: its fixed pieces, with the name of a slot between each two. Filling
+ * joins them, so a creator's "$&" or "{name}" in a slot's value stays as typed.
+ */
+interface SplitPhrase {
+  pieces: string[];
+  slots: string[];
+}
+
+const splitPhrases = new Map<string, SplitPhrase>();
+
+function splitPhrase(template: string): SplitPhrase {
+  let split = splitPhrases.get(template);
+  if (split === undefined) {
+    const parts = template.split(/\{(\w+)\}/);
+    split = {
+      pieces: parts.filter((_, i) => i % 2 === 0),
+      slots: parts.filter((_, i) => i % 2 === 1),
+    };
+    splitPhrases.set(template, split);
+  }
+  return split;
+}
+
+/** Fills the slots of a phrase; undefined when one of them has nothing to fill it with. */
+function fill(template: string, slots: Slots): string | undefined {
+  const { pieces, slots: names } = splitPhrase(template);
+  let text = pieces[0];
+  for (let i = 0; i < names.length; i++) {
+    const value = slots[names[i] as keyof Slots];
+    if (value === undefined) return undefined;
+    text += value + pieces[i + 1];
+  }
+  return text;
 }
 
 /** The longest fixed wording of a phrase, by which it is known again with other slots filled. */
@@ -104,7 +126,7 @@ class ReplyWriter {
   constructor(
     private readonly said: Set<string>,
     private recentText: string,
-    private readonly slots: Record<string, string | undefined>,
+    private readonly slots: Slots,
     private readonly step: number,
   ) {}
 
@@ -213,10 +235,47 @@ function tellStory(reply: ReplyWriter, book: Phrasebook, seeds: number[], subjec
   reply.add(endings, seeds[6], true);
 }
 
-/** Slots that come from the character, in the reply's language only. */
-function characterSlots(voice: CharacterVoice, own: LanguageVoice, book: Phrasebook, seed: number) {
+/** What fills the slots of a reply's phrases; a phrase with a slot left undefined is passed over. */
+interface Slots {
+  name: string;
+  self: string | undefined;
+  role: string | undefined;
+  about: string | undefined;
+  greeting: string | undefined;
+  motif: string | undefined;
+  motif2: string | undefined;
+  motifs: string | undefined;
+  topic: string | undefined;
+  Topic: string | undefined;
+  earlier: string | undefined;
+  subject: string | undefined;
+  user: string | undefined;
+}
+
+/** The character's tags and category as one phrase, per voice: the same for every reply. */
+const motifLists = new WeakMap<LanguageVoice, string | undefined>();
+
+function motifList(own: LanguageVoice, book: Phrasebook): string | undefined {
+  if (!motifLists.has(own)) {
+    motifLists.set(own, own.motifs.length === 0 ? undefined : book.list(own.motifs.slice(0, 3)));
+  }
+  return motifLists.get(own);
+}
+
+/**
+ * The slots of one reply: the character's (in the reply's language only) and the message's. Built
+ * as one object of a fixed shape, which the phrases look their slots up in.
+ */
+function slotsOf(
+  voice: CharacterVoice,
+  own: LanguageVoice,
+  book: Phrasebook,
+  seed: number,
+  message: Pick<Slots, 'topic' | 'earlier' | 'subject' | 'user'>,
+): Slots {
   const { motifs } = own;
   const first = motifs.length === 0 ? undefined : seed % motifs.length;
+  const { topic } = message;
   return {
     name: voice.name,
     self: own.self,
@@ -226,7 +285,12 @@ function characterSlots(voice: CharacterVoice, own: LanguageVoice, book: Phraseb
     motif: first === undefined ? undefined : motifs[first],
     motif2:
       motifs.length < 2 || first === undefined ? undefined : motifs[(first + 1) % motifs.length],
-    motifs: motifs.length === 0 ? undefined : book.list(motifs.slice(0, 3)),
+    motifs: motifList(own, book),
+    topic,
+    Topic: topic === undefined ? undefined : capitalise(topic),
+    earlier: message.earlier,
+    subject: message.subject,
+    user: message.user,
   };
 }
 
@@ -242,14 +306,12 @@ export function composeReply(request: ReplyRequest): string {
   const { kind, topic } = reading;
   const earlier = earlierTopic(context, book, topic === undefined ? undefined : bare(topic));
   const user = reading.userName ?? userNameIn(context, book);
-  const slots = {
-    ...characterSlots(voice, own, book, seeds[7]),
+  const slots = slotsOf(voice, own, book, seeds[7], {
     topic,
-    Topic: topic === undefined ? undefined : capitalise(topic),
     earlier,
     subject: reading.subject,
     user,
-  };
+  });
 
   const recent = recentlySaid(context);
   const reply = new ReplyWriter(recent.sentences, recent.text, slots, step);

@@ -22,8 +22,15 @@ export interface Reading {
 }
 
 /** Every phrasebook, the reply's own first: people mix languages in one chat. */
+const booksInOrder = new Map<Phrasebook, Phrasebook[]>(
+  Object.values(phrasebooks).map((book) => [
+    book,
+    [book, ...Object.values(phrasebooks).filter((other) => other !== book)],
+  ]),
+);
+
 function booksFrom(book: Phrasebook): Phrasebook[] {
-  return [book, ...Object.values(phrasebooks).filter((other) => other !== book)];
+  return booksInOrder.get(book) ?? [book];
 }
 
 function firstMatch(books: Phrasebook[], pick: (book: Phrasebook) => RegExp, text: string) {
