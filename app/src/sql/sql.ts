@@ -325,9 +325,7 @@ export class SQLProvider {
       const statements = msgs.map((msg) =>
         insertStatement(rowValues('Chat', msg.toJson()), 'fail'),
       );
-      statements.push(
-        sql`UPDATE Chat_room SET last_message = ${lastMessage}, update_time = ${this.now()} WHERE room_id = ${roomId}`,
-      );
+      statements.push(this.lastMessageStatement(roomId, lastMessage));
       if (pending !== undefined) {
         statements.push(
           sql`INSERT OR REPLACE INTO Pending_reply (reply_id, room_id, nonce) VALUES (${pending.replyId}, ${roomId}, ${pending.nonce})`,
@@ -347,11 +345,20 @@ export class SQLProvider {
     });
   }
 
-  /** One transaction: the reply's new status and text, and its call no longer awaited. */
-  settleReply(id: string, status: number, message: string | null): Promise<void> {
+  /**
+   * One transaction: the reply's new status and text, and its call no longer awaited; with
+   * `room`, the reply is made that room's last message in the same commit.
+   */
+  settleReply(
+    id: string,
+    status: number,
+    message: string | null,
+    room?: { roomId: string; lastMessage: string },
+  ): Promise<void> {
     return this.runBatch(() => [
       sql`UPDATE Chat SET status = ${status}, message = ${message} WHERE id = ${id}`,
       sql`DELETE FROM Pending_reply WHERE reply_id = ${id}`,
+      ...(room === undefined ? [] : [this.lastMessageStatement(room.roomId, room.lastMessage)]),
     ]);
   }
 
@@ -369,10 +376,12 @@ export class SQLProvider {
   }
 
   updateChatRoomLastMessage(roomId: string, message: string): Promise<void> {
-    return this.runStatement(
-      () =>
-        sql`UPDATE Chat_room SET last_message = ${message}, update_time = ${this.now()} WHERE room_id = ${roomId}`,
-    );
+    return this.runStatement(() => this.lastMessageStatement(roomId, message));
+  }
+
+  /** The room's last message, changed now: the Chat tab lists rooms by their latest change. */
+  private lastMessageStatement(roomId: string, message: string): SqlStatement {
+    return sql`UPDATE Chat_room SET last_message = ${message}, update_time = ${this.now()} WHERE room_id = ${roomId}`;
   }
 
   /** The character's counts as the room header shows them when the server cannot be asked. */

@@ -128,7 +128,7 @@ async function openConnection({ storage, filename }: Target): Promise<WasmConnec
         await pool.unpauseVfs();
       }
       await pool.reserveMinimumCapacity(POOL_FILES);
-      return new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
+      return WasmConnection.withWriteAheadLog(sqlite3, new pool.OpfsSAHPoolDb(`/${filename}`));
     }
     case 'indexeddb':
       // Read again on every take-over: another tab may have saved since.

@@ -12,6 +12,8 @@ const MAX_PREPARED = 64;
 export class WasmConnection {
   private readonly prepared = new Map<string, PreparedStatement>();
   private savepoints = 0;
+  /** Whether commits go to a write-ahead log, which the file leaves again when closed. */
+  private writeAheadLog = false;
   private readonly savepointCalls = {
     exec: (text: string) => void this.db.exec(text),
     inTransaction: () => !this.isIdle,
@@ -42,6 +44,20 @@ export class WasmConnection {
       }
     }
     return new WasmConnection(sqlite3, db);
+  }
+
+  /**
+   * A database file that commits by appending to a write-ahead log: one synced append per
+   * commit instead of a rollback journal made, synced and deleted again, with every commit as
+   * durable as before. Without shared memory between connections the log needs exclusive
+   * locking; this connection is the only one anyway, as the tab owns the file while it is open.
+   * Where the log cannot be used the rollback journal stays.
+   */
+  static withWriteAheadLog(sqlite3: Sqlite3Static, db: Database): WasmConnection {
+    const connection = new WasmConnection(sqlite3, db);
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    connection.writeAheadLog = db.selectValue('PRAGMA journal_mode = WAL') === 'wal';
+    return connection;
   }
 
   /** The whole database as the bytes of its file. */
@@ -104,6 +120,17 @@ export class WasmConnection {
   close(): void {
     for (const prepared of this.prepared.values()) prepared.finalize();
     this.prepared.clear();
+    if (this.writeAheadLog) {
+      this.writeAheadLog = false;
+      // The log is copied into the file, which is left with a rollback journal: a tab of an
+      // earlier version of the app, which opens it without exclusive locking, can then read it.
+      // If this fails, the next connection of this version reads the log itself.
+      try {
+        this.db.exec('PRAGMA journal_mode = DELETE');
+      } catch {
+        // The file keeps its log; nothing committed is lost.
+      }
+    }
     this.db.close();
   }
 

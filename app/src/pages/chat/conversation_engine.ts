@@ -735,14 +735,18 @@ export class ConversationEngine {
     pending: { replyId: string; nonce: string } | undefined,
     whenStored?: () => void,
   ): Promise<void> {
-    const { tables, chats } = this.deps;
+    const { tables, chats, log } = this.deps;
     await this.loading;
     const separator = await this.daySeparatorIfDue();
     const all = separator === undefined ? msgs : [separator, ...msgs];
     await tables.insertMsgsWithPendingReply(all, lastMessage, pending);
     whenStored?.();
     this.insertFront(...all.slice().reverse());
-    await chats.refreshChatRooms();
+    // Not waited for: the call a pending reply waits for leaves without waiting for the Chat
+    // tab's list, and a list that could not be read does not undo a send already stored.
+    void chats
+      .refreshChatRooms()
+      .catch((error: unknown) => log.error('refreshing the chat list failed', error));
   }
 
   private async askForReview(): Promise<void> {
@@ -786,8 +790,10 @@ export class ConversationEngine {
     whenStored?: () => Promise<void>,
   ): Promise<void> {
     const { tables, chats } = this.deps;
-    await tables.settleReply(id, MsgStatus.done, reply);
-    await tables.updateChatRoomLastMessage(this.room.room_id, reply);
+    await tables.settleReply(id, MsgStatus.done, reply, {
+      roomId: this.room.room_id,
+      lastMessage: reply,
+    });
     await whenStored?.();
     this.updateListMessage(id, MsgStatus.done, reply);
     this.set({ lastBotMessageId: id });
