@@ -109,6 +109,21 @@ function msgJson(id: string, send_time: number, message: string | null = `text $
   };
 }
 
+/** Whether the page holds the database's lock: whether its worker has the file open. */
+const holdsDatabase = (page: Page) =>
+  page.evaluate(async () =>
+    ((await navigator.locks.query()).held ?? []).some((lock) => lock.name === 'sql:vorel_sql_db'),
+  );
+
+/** The page goes into the background, as the phone's screen locks; its worker lets go. */
+async function sendToBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(() => holdsDatabase(page)).toBe(false);
+}
+
 const messageIds = async (page: Page) =>
   ((await value(page, 'queryMsgByRoomId', 'bot-1-user-1')) as { id: string }[]).map((m) => m.id);
 
@@ -180,27 +195,35 @@ describe.each([
   it('a tab going into the background lets the database go, and takes it back when used', async () => {
     const page = await openHarness(query);
     await value(page, 'insertMsg', msgJson('before', 1));
-    const holdsDatabase = () =>
-      page.evaluate(async () =>
-        ((await navigator.locks.query()).held ?? []).some(
-          (lock) => lock.name === 'sql:vorel_sql_db',
-        ),
-      );
-    expect(await holdsDatabase()).toBe(true);
+    expect(await holdsDatabase(page)).toBe(true);
 
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await expect.poll(holdsDatabase).toBe(false);
+    await sendToBackground(page);
 
     await value(page, 'insertMsg', msgJson('after', 2));
     expect(await messageIds(page)).toEqual(['before', 'after']);
-    expect(await holdsDatabase()).toBe(true);
+    expect(await holdsDatabase(page)).toBe(true);
   });
 });
 
 describe('the chat database in Chromium', () => {
+  it('let go by a tab is a file that a connection without exclusive locking reads whole, as an earlier version of the app in another tab would', async () => {
+    const page = await openHarness();
+    for (const [id, time] of [
+      ['m1', 1],
+      ['m2', 2],
+    ] as const) {
+      await value(page, 'insertMsg', msgJson(id, time));
+    }
+    await sendToBackground(page);
+
+    expect(await value(page, 'readAsPlainConnection')).toEqual({
+      ids: ['m1', 'm2'],
+      journalMode: 'delete',
+    });
+    await value(page, 'insertMsg', msgJson('m3', 3));
+    expect(await messageIds(page)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('a tab that cannot get the database says so clearly, and the next use succeeds', async () => {
     const writer = await openHarness();
     await value(writer, 'insertMsg', msgJson('kept', 1));

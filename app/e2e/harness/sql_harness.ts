@@ -14,6 +14,7 @@ import { measureIndexedDbSaves } from '../../../bench/lib/indexeddb_saves';
 import { AiMsg, BotInfo, ChatRoom, FavBot } from '../../src/models';
 import type { BrowserStorage } from '../../src/sql/browser_storage';
 import { WasmWorkerDriver, wasmWorkerDriverFactory } from '../../src/sql/driver_wasm_worker';
+import { DATABASE_NAME } from '../../src/sql/schema';
 import { SQLProvider } from '../../src/sql/sql';
 
 const search = new URLSearchParams(location.search);
@@ -44,6 +45,18 @@ async function outcome<T>(work: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
+/** The database file as another build of the app reads it, while this page has let it go. */
+function readAsPlainConnection(): Promise<Outcome<{ ids: string[]; journalMode: string }>> {
+  const worker = new Worker(new URL('./plain_pool_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise((resolve) => {
+    worker.onmessage = ({ data }) => {
+      worker.terminate();
+      resolve(data as Outcome<{ ids: string[]; journalMode: string }>);
+    };
+    worker.postMessage(filename ?? DATABASE_NAME);
+  });
+}
+
 const harness = {
   insertMsg: (json: unknown) => outcome(() => sql.insertMsg(AiMsg.fromJson(json))),
   queryMsgByRoomId: (roomId: string) =>
@@ -59,6 +72,7 @@ const harness = {
   userVersion: () => outcome(async () => (await sql.db).getUserVersion()),
   /** Where the worker keeps the database. */
   storage: () => outcome(async () => ((await sql.db) as WasmWorkerDriver).storage),
+  readAsPlainConnection,
   fillRoom: () => fillRoom(sql),
   indexedDbSaves: () => measureIndexedDbSaves(40),
   timeStoreMessage: (round: number) => timeStoreMessage(sql, round),

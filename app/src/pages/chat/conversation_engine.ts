@@ -735,18 +735,27 @@ export class ConversationEngine {
     pending: { replyId: string; nonce: string } | undefined,
     whenStored?: () => void,
   ): Promise<void> {
-    const { tables, chats, log } = this.deps;
+    const { tables } = this.deps;
     await this.loading;
     const separator = await this.daySeparatorIfDue();
     const all = separator === undefined ? msgs : [separator, ...msgs];
     await tables.insertMsgsWithPendingReply(all, lastMessage, pending);
     whenStored?.();
     this.insertFront(...all.slice().reverse());
-    // Not waited for: the call a pending reply waits for leaves without waiting for the Chat
-    // tab's list, and a list that could not be read does not undo a send already stored.
-    void chats
-      .refreshChatRooms()
-      .catch((error: unknown) => log.error('refreshing the chat list failed', error));
+    // Not waited for: the call a pending reply waits for leaves without waiting for the list.
+    void this.refreshChatList();
+  }
+
+  /**
+   * The Chat tab's list read again after a change was stored. A list that cannot be read is
+   * only logged: it must not undo what is stored and shown already.
+   */
+  private async refreshChatList(): Promise<void> {
+    try {
+      await this.deps.chats.refreshChatRooms();
+    } catch (error) {
+      this.deps.log.error('refreshing the chat list failed', error);
+    }
   }
 
   private async askForReview(): Promise<void> {
@@ -780,7 +789,8 @@ export class ConversationEngine {
   }
 
   /**
-   * A reply arrived: stored, then shown, made the room's last message and the newest reply.
+   * A reply arrived: stored as the room's last message in the same transaction, then shown and
+   * made the newest reply.
    * `whenStored` runs between the stored row and the shown bubble; a failure of either stops the
    * rest, so the screen never shows a reply that storage does not hold.
    */
@@ -789,15 +799,14 @@ export class ConversationEngine {
     reply: string,
     whenStored?: () => Promise<void>,
   ): Promise<void> {
-    const { tables, chats } = this.deps;
-    await tables.settleReply(id, MsgStatus.done, reply, {
+    await this.deps.tables.settleReply(id, MsgStatus.done, reply, {
       roomId: this.room.room_id,
       lastMessage: reply,
     });
     await whenStored?.();
     this.updateListMessage(id, MsgStatus.done, reply);
     this.set({ lastBotMessageId: id });
-    await chats.refreshChatRooms();
+    await this.refreshChatList();
   }
 
   private async storeFailure(id: string): Promise<void> {

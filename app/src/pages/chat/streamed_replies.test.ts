@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatController } from '../../controllers/chat_controller';
 import { API } from '../../core/api/api';
 import { AiMsg, MsgSender, MsgStatus, MsgType } from '../../models/ai_msg';
 import { isGrowingReply } from '../../utils/growing_replies';
@@ -146,6 +147,51 @@ describe('a streamed reply', () => {
     expect(atLeaving?.nonces).toHaveLength(1);
     expect(atLeaving?.nonces[0].nonce).toBe(f.server.sends[0].nonce);
   });
+});
+
+describe('the Chat tab’s list, read again around a send', () => {
+  const never = () => new Promise<void>(() => undefined);
+  it.each([
+    {
+      list: 'never answers after the text is stored',
+      refresh: (call: number, real: () => Promise<void>) => (call === 1 ? never() : real()),
+    },
+    {
+      list: 'cannot be read at all',
+      refresh: () => Promise.reject(new Error('the list cannot be read')),
+    },
+  ])(
+    'that $list holds back neither the chat call nor the reply, nor undoes either',
+    async ({ refresh }) => {
+      const f = await fixtureAt(embedded.baseURL);
+      // Counted from the send on; the room's opening reads the list as usual.
+      let calls: number | undefined;
+      const real = () => f.state.chats.refreshChatRooms();
+      const chats = {
+        refreshChatRooms: () => (calls === undefined ? real() : refresh(++calls, real)),
+      } as unknown as ChatController;
+      const engine = f.engine({ chats });
+      engine.open();
+      await engine.loadMessages();
+      cleanup.push(async () => engine.close());
+      calls = 0;
+
+      await engine.sendText('Are you there?');
+
+      expect(f.server.sends.map((send) => send.message)).toEqual(['Are you there?']);
+      const reply = newestReply(engine);
+      expect(reply).toMatchObject({ status: MsgStatus.done, relevance_message: 'Are you there?' });
+      expect((await f.stored()).find((m) => m.id === reply?.id)).toMatchObject({
+        status: MsgStatus.done,
+        message: reply?.message,
+      });
+      expect(await f.state.sql.queryChatRoomInfo(f.room.room_id)).toMatchObject({
+        last_message: reply?.message,
+      });
+      expect(pendingNonces(f)).toEqual([]);
+      expect(engine.state.sendEnabled).toBe(true);
+    },
+  );
 });
 
 describe('a reply left pending when the app went away', () => {
