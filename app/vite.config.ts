@@ -13,6 +13,7 @@ import {
 } from './build/delivery.ts';
 import { buildDrawnPictures, drawnPictures } from './build/pictures.ts';
 import { deferredElements } from './build/deferred_elements.ts';
+import { buildName, earlyScreen, earlyScreenData } from './build/early_screen.ts';
 
 // Ionic's per-component modules only register custom elements; marking them side-effect free
 // lets the bundler drop the ones no screen imports.
@@ -42,8 +43,14 @@ export default defineConfig(async (): Promise<UserConfig> => {
     ],
     HASHED_DIR,
   );
+  const earlyScreenSource = (file: string) =>
+    fileURLToPath(new URL(`./src/core/shell/early_screen/${file}`, import.meta.url));
   return {
-    define: { __DRAWN_PICTURES__: JSON.stringify(pictures.srcSets) },
+    define: {
+      __DRAWN_PICTURES__: JSON.stringify(pictures.srcSets),
+      // A copy of the first cards names picture files of the build that stored it.
+      __EARLY_CARDS_BUILD__: JSON.stringify(buildName(pictures.srcSets)),
+    },
     plugins: [
       // Defined by src/core/shell/overlays.tsx, out of the first screen's script.
       deferredElements({
@@ -53,6 +60,16 @@ export default defineConfig(async (): Promise<UserConfig> => {
       }),
       react(),
       drawnPictures(pictures, SPLASH),
+      // Home's first screen drawn by the page itself, before the app's script has run.
+      earlyScreen({
+        entry: earlyScreenSource('page_script.ts'),
+        css: earlyScreenSource('early_screen.css'),
+        data: () =>
+          earlyScreenData(
+            fileURLToPath(new URL('./public/assets/json/bot.json', import.meta.url)),
+            pictures.srcSets,
+          ),
+      }),
       appIcons({
         logo: fileURLToPath(new URL('./public/assets/logo.png', import.meta.url)),
       }),

@@ -93,11 +93,11 @@ ${items}
 }
 
 /**
- * Records, in the page, the first frame in which the first card's picture is decoded and shown,
- * and takes the relay's byte count at that moment. A script text, so the transpiler's helpers
+ * Records, in the page, the first frame in which a card's picture matching `selector` is decoded
+ * and shown, as `window[name]`; `onShown` runs then. A script text, so the transpiler's helpers
  * never end up in the page.
  */
-const MEASURE = `(() => {
+const pictureWatch = (selector: string, name: string, onShown: string) => `(() => {
   let watched;
   const shown = (img) => {
     const style = getComputedStyle(img);
@@ -105,8 +105,8 @@ const MEASURE = `(() => {
       style.opacity !== '0' && style.visibility !== 'hidden';
   };
   const check = () => {
-    if (window.__firstPicture !== undefined) return;
-    const img = document.querySelector('article img');
+    if (window[${JSON.stringify(name)}] !== undefined) return;
+    const img = document.querySelector(${JSON.stringify(selector)});
     if (!img) return;
     if (img !== watched) {
       watched = img;
@@ -115,15 +115,24 @@ const MEASURE = `(() => {
     if (!shown(img)) return;
     img.decode().catch(() => undefined).then(() => requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        if (window.__firstPicture !== undefined || !shown(img)) return;
-        window.__firstPicture = performance.now();
+        if (window[${JSON.stringify(name)}] !== undefined || !shown(img)) return;
+        window[${JSON.stringify(name)}] = performance.now();
         observer.disconnect();
-        window.__bytesNow?.();
+        ${onShown}
       })));
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
+
+/**
+ * The first card picture of any kind (the page's early drawing of the first screen counts: it is
+ * what the user sees), with the relay's byte count at that moment; and, for the info line, the
+ * first card picture the app itself draws (inside its root element), before which nothing on
+ * the screen responds.
+ */
+const MEASURE = pictureWatch('article img', '__firstPicture', 'window.__bytesNow?.();');
+const MEASURE_APP = pictureWatch('#root article img', '__appFirstPicture', '');
 
 // The app's files plus the static page, in a folder of the benchmark's own.
 const staticDir = mkdtempSync(path.join(tmpdir(), 'start-up-static-'));
@@ -139,6 +148,18 @@ const app = await startServedApp({ STATIC_DIR: staticDir });
 const visits: { bytes: number; twice: string[] }[] = [];
 const pictureBytes: number[] = [];
 let lastPhoneColdTimeline = '';
+/** The app's own first card picture in the last start of the app. */
+let lastAppMs: number | undefined;
+const appFirstPicture: Record<string, number[]> = {};
+
+/** Runs one start of the app and notes when the app's own first card picture showed in it. */
+function noteAppPicture(label: string, run: () => Promise<number>): () => Promise<number> {
+  return async () => {
+    const ms = await run();
+    (appFirstPicture[label] ??= []).push(lastAppMs!);
+    return ms;
+  };
+}
 
 function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
@@ -153,6 +174,7 @@ function newContext(browser: Browser): Promise<BrowserContext> {
 async function prepare(context: BrowserContext): Promise<{ bytesAt: () => number }> {
   let at = 0;
   await context.addInitScript(MEASURE);
+  await context.addInitScript(MEASURE_APP);
   await context.addInitScript(
     (key) => localStorage.setItem(key, 'true'),
     settingKey('splashStatus'),
@@ -203,6 +225,16 @@ async function start(
     { timeout: 120_000, polling: 100 },
   );
   const ms = (await handle.jsonValue()) as number;
+  if (url.startsWith(`${app.url}/${CARDS_PAGE}`)) {
+    lastAppMs = undefined;
+  } else {
+    const own = await page.waitForFunction(
+      () => (window as unknown as { __appFirstPicture?: number }).__appFirstPicture,
+      undefined,
+      { timeout: 120_000, polling: 100 },
+    );
+    lastAppMs = (await own.jsonValue()) as number;
+  }
   await keepOpen?.(page);
   await page.close();
   return ms;
@@ -285,13 +317,13 @@ try {
 
   const figures = await interleave(
     {
-      phoneColdApp: () => coldRound(browser, appUrl, true, true),
+      phoneColdApp: noteAppPicture('phone cold', () => coldRound(browser, appUrl, true, true)),
       phoneColdStatic: () => coldRound(browser, staticUrl, true, false),
-      phoneWarmApp: () => warm(warmApp, appUrl, true),
+      phoneWarmApp: noteAppPicture('phone warm', () => warm(warmApp, appUrl, true)),
       phoneWarmStatic: () => warm(warmStatic, staticUrl, true),
-      plainColdApp: () => coldRound(browser, appUrl, false, true),
+      plainColdApp: noteAppPicture('plain cold', () => coldRound(browser, appUrl, false, true)),
       plainColdStatic: () => coldRound(browser, staticUrl, false, false),
-      plainWarmApp: () => warm(warmApp, appUrl, false),
+      plainWarmApp: noteAppPicture('plain warm', () => warm(warmApp, appUrl, false)),
       plainWarmStatic: () => warm(warmStatic, staticUrl, false),
     },
     { rounds: ROUNDS, warmup: WARMUP },
@@ -332,6 +364,13 @@ try {
 
   // The warm-up round's figures are left out, as for the times.
   const kept = <T>(list: T[]) => list.slice(list.length - ROUNDS);
+  // Info, not a goal: until the app's own first card shows, the screen is the page's drawing,
+  // which takes no input.
+  for (const [label, times] of Object.entries(appFirstPicture)) {
+    console.log(
+      `info: ${label} start, the app's own first card picture (the screen responds from here): ${sampleText(summarise(kept(times)), 'ms', 0)}`,
+    );
+  }
   const toPicture = summarise(kept(pictureBytes).map((bytes) => bytes / 1000));
   const visit = summarise(kept(visits).map((v) => v.bytes / 1000));
   const twice = kept(visits).map((v) => v.twice);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -104,16 +105,35 @@ describe('how the built app is sent', () => {
     await context.close();
   });
 
-  it('keeps the source map out of reach and the page free of inline scripts', async () => {
+  it('keeps the source map out of reach and runs no inline script but the page’s own', async () => {
     const { context, page } = await phonePage(browser);
     const navigation = await page.goto(stack.url);
     const html = await navigation!.text();
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
+    // The one inline script (the early drawing of the first screen) is allowed by its hash;
+    // every other script is a file of the app's own.
+    const inline = scripts.filter(([, attributes]) => !/\bsrc="/.test(attributes));
+    expect(inline).toHaveLength(1);
+    const policy = navigation!.headers()['content-security-policy'];
+    const scriptSources = /(?:^|;)\s*script-src ([^;]*)/.exec(policy)![1].split(/\s+/);
+    expect(scriptSources).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      `'sha256-${createHash('sha256').update(inline[0][2], 'utf8').digest('base64')}'`,
+    ]);
     for (const [, attributes, body] of scripts) {
-      expect(attributes).toMatch(/\bsrc="/);
-      expect(body.trim()).toBe('');
+      if (/\bsrc="/.test(attributes)) expect(body.trim()).toBe('');
     }
+    // A script put into the page is not run.
+    const injectedRan = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.head.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return (window as unknown as { __injected?: boolean }).__injected === true;
+    });
+    expect(injectedRan).toBe(false);
     const script = mainScriptPath();
     const found = await page.evaluate(async (url) => {
       const code = await (await fetch(url)).text();

@@ -12,6 +12,7 @@ import { Pages } from './core/pages';
 import { bindSystemBack } from './core/shell/system_back';
 import { afterFirstScreen } from './core/shell/first_screen';
 import { loadOverlays } from './core/shell/overlay_loader';
+import { handOverEarlyScreen } from './core/shell/early_screen/hand_over';
 
 async function main(): Promise<void> {
   startAtLanding();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   bindSystemBack();
   lockPortrait();
   await vorelApp.init();
+  // The page may have drawn home's first screen already; it goes once this one shows the same.
+  handOverEarlyScreen();
   createRoot(document.getElementById('root')!, {
     // Reaches the crash reporter only when it started (start-up subscribes it).
     onUncaughtError: (error) => reportUncaught(error),

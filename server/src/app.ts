@@ -80,7 +80,7 @@ export async function buildApp(
   installErrorHandling(app, diskFull);
   refuseRequestsWithoutHost(app);
   installTextChecks(app);
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.staticDir);
   // Own plugins: the store, the reply engine, the nonce memory; the rate limits count in the
   // store when instances share it.
   await registerServices(app, config);

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inlineScriptSources } from '../src/plugins/security_headers.js';
 import { tempDir, testApp } from './helpers/test_app.js';
 
 /** The policy as a map of directive to its sources. */
@@ -68,5 +70,39 @@ describe('security headers', () => {
     expect(avatar.headers['content-security-policy']).toBe(
       "default-src 'none'; style-src 'unsafe-inline'",
     );
+  });
+});
+
+describe('the app page’s own inline scripts', () => {
+  const early = 'window.draw&&window.draw()';
+  const head = '(()=>{const a="</p>";window.x=a})()';
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    const staticDir = tempDir('inline-scripts');
+    fs.writeFileSync(
+      path.join(staticDir, 'index.html'),
+      `<!doctype html><head><script>${head}</script><script type="module" crossorigin src="/bundle/index.js"></script></head>` +
+        `<body><div id="root"></div>\n<script>${early}</script></body>`,
+    );
+    app = await testApp({ staticDir });
+  });
+  afterAll(() => app.close());
+
+  const hash = (text: string) =>
+    `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+  it('are allowed by their hashes, and no other inline script is', async () => {
+    const policy = directives(
+      (await app.inject({ url: '/' })).headers['content-security-policy'] as string,
+    );
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", hash(head), hash(early)]);
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+  });
+
+  it('reads no script from a page without inline scripts or from no page at all', () => {
+    expect(inlineScriptSources('<script src="/a.js"></script><script src=/b.js></script>')).toEqual(
+      [],
+    );
+    expect(inlineScriptSources('<SCRIPT>a()</SCRIPT >')).toEqual([hash('a()')]);
   });
 });

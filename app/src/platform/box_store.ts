@@ -48,12 +48,17 @@ export class BoxStore {
   }
 }
 
+/** The localStorage entry of a key of a namespace; the page's early script reads it too. */
+export function localStorageKey(namespace: string, key: string): string {
+  return `${namespace}/${key}`;
+}
+
 /** Browser storage: one localStorage entry per key, "<namespace>/<key>" holding JSON. */
 export class LocalStorageBoxStorage implements BoxStorage {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
   async load(namespace: string): Promise<Map<string, BoxValue>> {
-    const prefix = `${namespace}/`;
+    const prefix = localStorageKey(namespace, '');
     const values = new Map<string, BoxValue>();
     for (let i = 0; i < this.storage.length; i++) {
       const key = this.storage.key(i);
@@ -69,7 +74,7 @@ export class LocalStorageBoxStorage implements BoxStorage {
     const text = JSON.stringify(value);
     // A later turn, so a burst of writes from one handler never blocks it.
     await Promise.resolve();
-    this.storage.setItem(`${namespace}/${key}`, text);
+    this.storage.setItem(localStorageKey(namespace, key), text);
   }
 }
 

@@ -1,29 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DBService } from './db_service';
 import { BoxStore, LocalStorageBoxStorage, MemoryBoxStorage } from '../platform/box_store';
-
-/** The Web Storage interface over a map, as the browser's localStorage behaves. */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../test/support/memory_storage';
 
 async function openSettings(storage = new MemoryBoxStorage()) {
   const service = await new DBService('vorelstoragebox', new BoxStore(storage)).init();

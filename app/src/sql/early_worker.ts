@@ -1,14 +1,14 @@
 /**
  * The page's first script: a bundle of its own (the build names it "boot" and puts it in
  * index.html ahead of the main script), so the database worker can start while the app's main
- * script is still fetched and compiled. It imports nothing, so no chunk stands between the page
- * and the worker; the driver imports this same bundle and takes the worker it started.
+ * script is still fetched and compiled. It imports only a module of constants that no other
+ * chunk shares, so no chunk stands between the page and the worker; the driver imports this same bundle and takes the worker it started.
  *
  * It starts the worker only when a database was opened on this device before. On a first start
  * there is nothing to read, and the engine's download would only compete with the first screen;
  * the database then opens when something first needs it.
  */
-const STORED_KEY = 'quarn:database-opened';
+import { DATABASE_OPENED_KEY, databaseOpenedIn } from './database_opened';
 
 let started: Worker | undefined;
 /**
@@ -32,13 +32,13 @@ function storage(): Storage | undefined {
 
 /** True once a database has been opened on this device, so it may hold something to read. */
 export function databaseOpenedBefore(): boolean {
-  return storage()?.getItem(STORED_KEY) === '1';
+  return databaseOpenedIn(storage());
 }
 
 /** Marks that the database has been opened; the next start opens it early. */
 export function noteDatabaseOpened(): void {
   try {
-    storage()?.setItem(STORED_KEY, '1');
+    storage()?.setItem(DATABASE_OPENED_KEY, '1');
   } catch {
     // A full localStorage: only the early start is lost.
   }

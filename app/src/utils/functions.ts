@@ -6,6 +6,7 @@ import { DBService } from '../services/db_service';
 import { TextContent } from '../models/text_content';
 import { VorelConfig } from '../const/vorel_config';
 import { openExternalPage } from '../platform/external_links';
+import { countString } from './count_string';
 
 /** An action passage: an asterisk, the shortest run on one line, the next asterisk. */
 const ACTION_PASSAGE = /\*.*?\*/g;
@@ -21,8 +22,7 @@ export class Functions {
 
   /** The short form of a counter on catalogue cards: "999", then whole thousands ("1k", "25k"). */
   getCountString(count: number): string {
-    if (count < 1000) return String(count);
-    return `${Math.trunc(count / 1000)}k`;
+    return countString(count);
   }
 
   /**

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -24,8 +27,26 @@ export const contentSecurityPolicy = {
   'frame-ancestors': ["'none'"],
 };
 
+/** A script element without a source: its text is the script. */
+const INLINE_SCRIPT = /<script\b(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The policy sources of the page's own inline scripts (the early drawing of the first screen),
+ * each allowed by its hash, so no other inline script runs: one injected into the page does not
+ * match any hash. The page is read once, at start; a rebuilt page needs a restart, as its files do.
+ */
+export function inlineScriptSources(page: string): string[] {
+  return [...page.matchAll(INLINE_SCRIPT)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+}
+
+function pageInlineScripts(staticDir: string | undefined): string[] {
+  const page = staticDir && path.join(staticDir, 'index.html');
+  return page && fs.existsSync(page) ? inlineScriptSources(fs.readFileSync(page, 'utf8')) : [];
+}
+
 const helmetOptions = {
-  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
   // The phone app runs on an origin of its own and shows the pictures this server serves.
   crossOriginResourcePolicy: { policy: 'cross-origin' },
   frameguard: { action: 'deny' },
@@ -39,9 +60,17 @@ const helmetOptions = {
  * works them out again on each request (two hooks and a parse of the policy), which the chat call
  * cannot afford; so they are read once from it, on a throwaway instance, at start.
  */
-async function helmetHeaders(): Promise<Record<string, string>> {
+async function helmetHeaders(staticDir: string | undefined): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
-  await probe.register(helmet, { global: true, ...helmetOptions });
+  const directives = {
+    ...contentSecurityPolicy,
+    'script-src': [...contentSecurityPolicy['script-src'], ...pageInlineScripts(staticDir)],
+  };
+  await probe.register(helmet, {
+    global: true,
+    ...helmetOptions,
+    contentSecurityPolicy: { useDefaults: false, directives },
+  });
   probe.get('/', async () => '');
   const response = await probe.inject({ url: '/' });
   await probe.close();
@@ -65,9 +94,15 @@ const apiHeaders = {
 };
 const API_PATH = /^\/(v\d+\/|remote_config(\?|$))/;
 
-/** Security headers on every reply; a route may still set a stricter policy of its own. */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await helmetHeaders();
+/**
+ * Security headers on every reply; a route may still set a stricter policy of its own. The
+ * page's inline scripts are read from the app's page in `staticDir`, when it holds one.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  staticDir?: string,
+): Promise<void> {
+  const headers = await helmetHeaders(staticDir);
   app.addHook('onRequest', (request, reply, done) => {
     void reply.headers(API_PATH.test(request.url) ? apiHeaders : headers);
     done();

@@ -9,6 +9,8 @@ let shown = false;
 /** The frame that showed the first screen has been painted; waiting work has been let go. */
 let painted = false;
 const waiting: (() => void)[] = [];
+/** Told at once when the first screen is up, before anything waiting is let go. */
+const told: (() => void)[] = [];
 
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
@@ -31,10 +33,17 @@ function afterNextPaint(work: () => void): void {
 export function firstScreenShown(): void {
   if (shown) return;
   shown = true;
+  for (const work of told.splice(0)) work();
   afterNextPaint(() => {
     painted = true;
     for (const work of waiting.splice(0)) whenIdle(work);
   });
+}
+
+/** Runs `work` as soon as the first screen is up (at once if it is). */
+export function onFirstScreenShown(work: () => void): void {
+  if (shown) work();
+  else told.push(work);
 }
 
 /** Runs `work` at an idle moment once the first screen is up. */

@@ -3,7 +3,7 @@ import type { BotController } from '../../controllers/bot_controller';
 import type { BotInfo } from '../../models';
 import { logger, type Logger } from '../../utils/logger';
 import { preloadAiImage } from '../../widgets/ai_image';
-import { CARD_PHOTO } from '../home/discover/bot_card';
+import { CARD_PHOTO } from '../home/discover/card_photo';
 
 /** The Public tab's cards a phone shows before any scrolling: its first two rows. */
 export const FIRST_CARDS = 4;

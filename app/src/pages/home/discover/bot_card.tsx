@@ -5,11 +5,9 @@ import { translate } from '../../../utils/translations';
 import { AiImage } from '../../../widgets/ai_image';
 import './bot_card.css';
 import { shownText } from '../../../utils/shown_text';
+import { CARD_PHOTO } from './card_photo';
 
 const functions = new Functions();
-
-/** The card's photo box, in design units. */
-export const CARD_PHOTO = { width: 166, height: 172 } as const;
 
 export interface BotCardProps {
   bot: BotInfo;

@@ -12,6 +12,8 @@ import { DiscoverScreen, discoverScreenDependencies } from './discover_screen';
 import { DiscoverTabPage } from './discover_tab_page';
 import { RefreshControl } from './refresh_control';
 import { afterFirstScreen } from '../../../core/shell/first_screen';
+import { earlyScreenSource, releaseEarlyScreen } from '../../../core/shell/early_screen/hand_over';
+import { keepEarlyCards } from './early_cards_writer';
 import './discover_page.css';
 import './custom_tab.css';
 
@@ -39,6 +41,12 @@ export const DiscoverPage = observer(function DiscoverPage() {
   if (!allBuilt && !built.has(selected)) setBuilt(new Set(built).add(selected));
 
   useEffect(() => screen.start(), [screen]);
+  useEffect(() => keepEarlyCards(bots), [bots]);
+  // The page drew the starter catalogue's cards before the app ran, but the source switched to
+  // the server's pages since: those cards are not what this screen will show.
+  useEffect(() => {
+    if (session.needSplash && earlyScreenSource() === 'starter') releaseEarlyScreen();
+  }, [session]);
   useEffect(() => afterFirstScreen(() => setAllBuilt(true)), []);
 
   const blurSearch = () => searchRef.current?.blur();

@@ -12,6 +12,7 @@ import { PUBLIC_TAB, FAVORITE_TAB, OWN_TAB, type CatalogueSession } from './cata
 import type { DiscoverTabIndex } from './catalogue_flows';
 import { unitPx, usePullUp } from './pull_up';
 import type { RefreshControl } from './refresh_control';
+import { releaseEarlyScreen } from '../../../core/shell/early_screen/hand_over';
 import './discover_tab_page.css';
 
 export interface DiscoverTabPageProps {
@@ -74,6 +75,14 @@ export const DiscoverTabPage = observer(function DiscoverTabPage(props: Discover
     firstRefreshDone.current = true;
     void refreshController.start();
   }, [firstRefresh, shown, refreshController]);
+
+  // A first refresh that ends with no cards (no catalogue, a failure): the cards the page drew
+  // before the app ran stand for nothing, and this screen, its message included, shows.
+  const firstRefreshEmpty =
+    firstRefreshDone.current && !refreshController?.refreshing && list.length === 0;
+  useEffect(() => {
+    if (firstRefreshEmpty && refreshController) releaseEarlyScreen();
+  }, [firstRefreshEmpty, refreshController]);
 
   const canLoadMore = tabIndex === PUBLIC_TAB && bots.publicBotListLoadMore;
   const pullUp = usePullUp({
