@@ -71,6 +71,67 @@ describe('write batch', () => {
   });
 });
 
+describe('write batch while another connection holds the write lock', () => {
+  const setup = (options: { timeout?: number; lockWaitMs?: number } = {}) => {
+    const file = path.join(tempDir('batch-lock-wait'), 'db.sqlite');
+    const db = new Database(file, { timeout: options.timeout ?? 5_000 });
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (v TEXT NOT NULL)');
+    // The checkpointer's connection, say, starting the log afresh: it holds the write lock.
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    const insert = db.prepare<[string]>('INSERT INTO t (v) VALUES (?)');
+    const values = () => db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
+    const close = () => {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      db.close();
+    };
+    return { db, other, insert, values, close, batch: new WriteBatch(db, options.lockWaitMs) };
+  };
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('waits without holding up the server, then commits what was queued meanwhile, in order', async () => {
+    const { other, insert, values, close, batch } = setup();
+    const settled: string[] = [];
+    const first = batch.run(() => insert.run('a').changes).then((n) => settled.push(`a ${n}`));
+    // The server goes on: timers fire, and later writes join the waiting batch.
+    await turn();
+    const second = batch.run(() => insert.run('b').changes).then((n) => settled.push(`b ${n}`));
+    await turn();
+    expect(settled).toEqual([]);
+    expect(values()).toEqual([]);
+    other.exec('COMMIT');
+    await Promise.all([first, second]);
+    expect(settled).toEqual(['a 1', 'b 1']);
+    expect(values()).toEqual(['a', 'b']);
+    close();
+  });
+
+  it('keeps the connection’s own wait for the lock for the writes outside batches', async () => {
+    const { db, other, close } = setup({ timeout: 1234 });
+    const batch = new WriteBatch(db);
+    const waited = batch.run(() => undefined);
+    await turn();
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(1234);
+    other.exec('COMMIT');
+    await waited;
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(1234);
+    close();
+  });
+
+  it('fails its writes once the lock stays taken past its wait and the connection’s own', async () => {
+    const { insert, values, close, batch } = setup({ timeout: 20, lockWaitMs: 50 });
+    const outcome = await batch.run(() => insert.run('late')).then(
+      () => 'committed',
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe('SQLITE_BUSY');
+    expect(values()).toEqual([]);
+    close();
+  });
+});
+
 describe('write batch under the chat path', () => {
   it('counts a new conversation whose batch was rolled back by another write', async () => {
     const app = await testApp();
