@@ -6,12 +6,16 @@ export interface ChatTurn {
   content: string;
 }
 
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
 /** Identifies one question: the same message asked with the same context. */
 export function questionFingerprint(message: string, context: readonly ChatTurn[]): string {
-  // 128 bits tell questions apart plenty and keep the history index narrow.
-  // Hashed to hex, not to a Buffer: a string costs no memory outside the heap.
-  const digest = hash('sha256', JSON.stringify([message, context]), 'hex');
-  return Buffer.from(digest.slice(0, 32), 'hex').toString('base64url');
+  // 128 bits, the digest's first 16 bytes in base64url, tell questions apart plenty and keep the
+  // history index narrow. Hashed to text, not to a Buffer: a string costs no memory outside the
+  // heap. 16 bytes are 21 whole characters and two bits of a 22nd, whose other four bits, zero
+  // in the 16 bytes' own encoding, come from the 17th byte in the whole digest's.
+  const digest = hash('sha256', JSON.stringify([message, context]), 'base64url');
+  return digest.slice(0, 21) + BASE64URL[BASE64URL.indexOf(digest[21]) & 0b110000];
 }
 
 /** Bounds the ask memory: past this many questions it starts again from the stored history. */

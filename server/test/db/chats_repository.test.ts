@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatsRepository, questionFingerprint } from '../../src/db/chats_repository.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
@@ -10,6 +11,20 @@ describe('question fingerprint', () => {
     ['', [], 'qlWYxnDH-cmrhZTZQjkNrQ'],
   ])('of %j stays the one already stored', (message, context, fingerprint) => {
     expect(questionFingerprint(message, context)).toBe(fingerprint);
+  });
+
+  it('is the base64url of the first 16 bytes of the SHA-256 of message and context', () => {
+    const context = [{ role: 'assistant' as const, content: 'Ahoy! Pull up a barrel.' }];
+    // Enough messages that every value of the last character's low bits comes up many times.
+    for (let i = 0; i < 2_000; i++) {
+      const message = `${'Grüße 👋 '.repeat(i % 3)}message ${i}`;
+      const digest = createHash('sha256')
+        .update(JSON.stringify([message, context]))
+        .digest();
+      expect(questionFingerprint(message, context)).toBe(
+        digest.subarray(0, 16).toString('base64url'),
+      );
+    }
   });
 });
 
