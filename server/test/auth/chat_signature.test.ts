@@ -26,4 +26,34 @@ describe('chat signature', () => {
   ])('accepts only %s', (_label, signature, valid) => {
     expect(isValidChatSignature('key', chat, signature)).toBe(valid);
   });
+
+  const keys = [
+    ['the app’s key', 'Tm3qWz8k_vR2nLp6YcXa9dGe4HsB7jNf'],
+    ['an empty key', ''],
+    ['a key of one block', 'k'.repeat(64)],
+    ['a key longer than a block, hashed first', 'k'.repeat(65)],
+    ['a key of non-ASCII characters', 'schlüssel-ß-🔑'.repeat(8)],
+  ];
+  const messages = [
+    ['no message', ''],
+    ['a short one', 'hi'],
+    ['one outside ASCII', 'Grüße 👋 – ça va?'],
+    ['the longest the chat field sends', 'x'.repeat(4000)],
+    ['one of three-byte characters', '€'.repeat(4000)],
+  ];
+  it.each(keys)('is the standard HMAC-SHA-256 under %s, for every message', (_label, key) => {
+    for (const [, message] of messages) {
+      // Keys and lengths change from one signature to the next, as across servers.
+      for (const other of [
+        { ...chat, message },
+        { ...chat, message: `${message}!` },
+      ]) {
+        const expected = createHmac('sha256', key).update(signedText(other)).digest('base64');
+        expect(signChat(key, other)).toBe(expected);
+        expect(signChat('key', chat)).toBe(
+          createHmac('sha256', 'key').update(signedText(chat)).digest('base64'),
+        );
+      }
+    }
+  });
 });
