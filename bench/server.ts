@@ -7,12 +7,15 @@
  * and of every load client, so a round where the client and not the server was the limit shows.
  * Then latency: the same two sides at 100 connections, each round's p99 taken, and the verdict on
  * the ratio of the median p99s (pauses of the server, a checkpoint or a collection, show there).
+ * Each latency round also reads the server's own event-loop delay and garbage-collection pauses
+ * over its window, so a tail can be told apart: the server's loop stalled, or calls queued.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -68,9 +71,24 @@ async function serve(role: Role): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
-  // The driver asks for this process's CPU time at the start and end of each measured window.
+  // The driver asks for this process's CPU time at the start and end of each measured window,
+  // with how late the event loop ran and how long collections paused it since the last ask.
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
+  let gcPauseMs = 0;
+  new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) gcPauseMs += entry.duration;
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (message) => {
-    if (message === 'cpu') process.send?.({ cpuMs: cpuMs(), atMs: performance.now() });
+    if (message !== 'cpu') return;
+    const pauses: ServerPauses = {
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      loopDelayMaxMs: loopDelay.max / 1e6,
+      gcPauseMs,
+    };
+    process.send?.({ cpuMs: cpuMs(), atMs: performance.now(), pauses });
+    loopDelay.reset();
+    gcPauseMs = 0;
   });
   process.on('disconnect', () => {
     void app.close().then(() => {
@@ -198,19 +216,34 @@ function p99Of(result: Result): number {
   );
 }
 
+/** What held the server's event loop up over a window. */
+interface ServerPauses {
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
+  /** Garbage-collection pauses summed. */
+  gcPauseMs: number;
+}
+
 interface Round extends Result {
   /** Share of one core the server used over the measured window. */
   serverShare: number;
   /** The busiest load client's share of one core. */
   clientShare: number;
+  pauses: ServerPauses;
 }
 
-function serverCpu(child: ChildProcess): Promise<{ cpuMs: number; atMs: number }> {
+interface ServerReading {
+  cpuMs: number;
+  atMs: number;
+  pauses: ServerPauses;
+}
+
+function serverCpu(child: ChildProcess): Promise<ServerReading> {
   return new Promise((resolve) => {
     const onMessage = (message: unknown) => {
       if (typeof message === 'object' && message !== null && 'cpuMs' in message) {
         child.off('message', onMessage);
-        resolve(message as { cpuMs: number; atMs: number });
+        resolve(message as ServerReading);
       }
     };
     child.on('message', onMessage);
@@ -269,6 +302,8 @@ async function round(
     cpuShare: 0,
     serverShare: (end.cpuMs - start.cpuMs) / (end.atMs - start.atMs),
     clientShare: Math.max(...results.map((r) => r.cpuShare)),
+    // Read at the window's end: what the loop went through since its start.
+    pauses: end.pauses,
   };
 }
 let seedBase = 0;
@@ -278,11 +313,27 @@ function describeSide(label: string, rounds: Round[], rps: Sample): string {
   const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
   const requests = rounds.reduce((sum, r) => sum + r.requests, 0);
   const share = (values: number[]) => `${(summarise(values).median * 100).toFixed(0)} %`;
+  // CPU time of the server per call answered: what a call costs, whatever the load reached.
+  const cpuPerCall = summarise(rounds.map((r) => (r.serverShare * r.seconds * 1e6) / r.requests));
   return (
     `${label}: ${sampleText(rps, 'req/s', 0)}\n` +
     `  p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ` +
     `errors ${errors}/${requests}; CPU of one core: server ${share(rounds.map((r) => r.serverShare))}, ` +
-    `busiest client ${share(rounds.map((r) => r.clientShare))}`
+    `busiest client ${share(rounds.map((r) => r.clientShare))}\n` +
+    `  server CPU per call: ${sampleText(cpuPerCall, 'µs', 0)}`
+  );
+}
+
+/** The server's own pauses over the latency rounds of one side. */
+function describePauses(label: string, rounds: Round[]): string {
+  const median = (pick: (p: ServerPauses) => number) =>
+    summarise(rounds.map((r) => pick(r.pauses))).median.toFixed(1);
+  const gcShare = summarise(
+    rounds.map((r) => (100 * r.pauses.gcPauseMs) / (r.seconds * 1000)),
+  ).median.toFixed(1);
+  return (
+    `${label} server event-loop delay (median of rounds): p99 ${median((p) => p.loopDelayP99Ms)} ms, ` +
+    `max ${median((p) => p.loopDelayMaxMs)} ms; garbage collection ${gcShare} % of the window`
   );
 }
 
@@ -333,13 +384,19 @@ async function main() {
     );
 
     // Latency at 100 connections: each round's p99, both sides interleaved.
+    const latencyRounds: Record<'bare' | 'quarn', Round[]> = { bare: [], quarn: [] };
+    let latencyStarted = 0;
+    const latencySide = (name: 'bare' | 'quarn', server: typeof bare) => async () => {
+      const result = await round(server, LATENCY_CONCURRENCY);
+      if (latencyStarted++ >= 2 * WARMUP_ROUNDS) latencyRounds[name].push(result);
+      return p99Of(result);
+    };
     const p99 = await interleave(
-      {
-        bare: async () => p99Of(await round(bare, LATENCY_CONCURRENCY)),
-        quarn: async () => p99Of(await round(quarn, LATENCY_CONCURRENCY)),
-      },
+      { bare: latencySide('bare', bare), quarn: latencySide('quarn', quarn) },
       { rounds: ROUNDS, warmup: WARMUP_ROUNDS },
     );
+    console.log(describePauses('bare fastify route', latencyRounds.bare));
+    console.log(describePauses('send_msg', latencyRounds.quarn));
     console.log(
       `bare fastify route p99 at ${LATENCY_CONCURRENCY}: ${sampleText(p99.bare, 'ms', 1)}`,
     );
