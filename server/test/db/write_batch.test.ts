@@ -122,10 +122,12 @@ describe('write batch while another connection holds the write lock', () => {
 
   it('fails its writes once the lock stays taken past its wait and the connection’s own', async () => {
     const { insert, values, close, batch } = setup({ timeout: 20, lockWaitMs: 50 });
-    const outcome = await batch.run(() => insert.run('late')).then(
-      () => 'committed',
-      (error: { code?: string }) => error.code,
-    );
+    const outcome = await batch
+      .run(() => insert.run('late'))
+      .then(
+        () => 'committed',
+        (error: { code?: string }) => error.code,
+      );
     expect(outcome).toBe('SQLITE_BUSY');
     expect(values()).toEqual([]);
     close();
