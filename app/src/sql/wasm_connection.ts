@@ -4,6 +4,7 @@ import { inSavepoint, userVersionStatement } from './driver';
 import { rowObjects, type SqlTable } from './sql_table';
 
 const MAX_PREPARED = 64;
+const WAL_CHECKPOINT_PAGES = 100;
 
 /**
  * One connection of the official SQLite WebAssembly build, with synchronous calls. The browser
@@ -57,6 +58,9 @@ export class WasmConnection {
     const connection = new WasmConnection(sqlite3, db);
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     connection.writeAheadLog = db.selectValue('PRAGMA journal_mode = WAL') === 'wal';
+    // The log is copied into the file each time it holds this many pages: a short pause now and
+    // then instead of one ten times as long, and a log file of under a megabyte.
+    if (connection.writeAheadLog) db.exec(`PRAGMA wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     return connection;
   }
 
