@@ -173,7 +173,17 @@ export class SqliteStore implements Store {
     return this.writes.run(() => {
       if (this.answers.isClaimed(claim.nonce)) return undefined;
       const attempt = this.chats.countAsking(claim.userId, claim.botId, claim.fingerprint);
-      const exchange: ChatExchange = { ...claim, ...reply(attempt) };
+      const { message, reply: text, createdAt } = reply(attempt);
+      // Spelt out: spreading two objects into one is slow enough to show on the chat path.
+      const exchange: ChatExchange = {
+        nonce: claim.nonce,
+        userId: claim.userId,
+        botId: claim.botId,
+        fingerprint: claim.fingerprint,
+        message,
+        reply: text,
+        createdAt,
+      };
       this.store(exchange);
       return exchange;
     });
