@@ -36,6 +36,9 @@ let failing = false;
 // Changes whenever another connection commits: unchanged over a run means no write came.
 let lastVersion = -1;
 let quietRuns = 0;
+// A log started afresh shows its old frames until the next write begins it anew: no second
+// restart before a write has come.
+let versionAtRestart;
 const timer = setInterval(() => {
   try {
     // The frames the log holds since it was last started afresh (the file may be larger).
@@ -47,8 +50,9 @@ const timer = setInterval(() => {
     if (quietRuns >= workerData.quietRuns && logFileBytes() > 0) {
       db.pragma('wal_checkpoint(TRUNCATE)');
       ran = 'truncate';
-    } else if (frames * pageBytes > workerData.restartAboveBytes) {
+    } else if (frames * pageBytes > workerData.restartAboveBytes && version !== versionAtRestart) {
       db.pragma('wal_checkpoint(RESTART)');
+      versionAtRestart = version;
       ran = 'restart';
     }
     if (workerData.reportRuns) parentPort.postMessage({ ran });
@@ -78,6 +82,8 @@ export interface Checkpointer {
 export interface CheckpointerOptions {
   /** A log holding more than this is started afresh at the next gap between writes. */
   restartAboveBytes?: number;
+  /** Runs without a write after which the log file is truncated. */
+  quietRuns?: number;
   /** Hears of every run: which checkpoint it ended with. */
   onRun?: (ran: 'passive' | 'restart' | 'truncate') => void;
 }
@@ -98,7 +104,7 @@ export function startCheckpointer(
     workerData: {
       file,
       intervalMs,
-      quietRuns: QUIET_RUNS,
+      quietRuns: options.quietRuns ?? QUIET_RUNS,
       restartAboveBytes: options.restartAboveBytes ?? RESTART_ABOVE_BYTES,
       reportRuns: options.onRun !== undefined,
       driver: require.resolve('better-sqlite3'),

@@ -106,19 +106,23 @@ describe('the write-ahead log', () => {
         throw new Error(message);
       },
       undefined,
-      { restartAboveBytes: 512 * 1024, onRun: (ran) => runs.push(ran) },
+      // Never truncated here: the file's size is what must not decide.
+      { restartAboveBytes: 512 * 1024, quietRuns: 1_000_000, onRun: (ran) => runs.push(ran) },
     );
     while (!runs.includes('restart')) await wait(5);
+    // Until a write comes, the log still shows the burst's frames: it is not restarted again.
+    const restarted = runs.length;
+    while (runs.length < restarted + 3) await wait(5);
     const restartsBefore = runs.filter((ran) => ran === 'restart').length;
+    expect(restartsBefore).toBe(1);
     const runsBefore = runs.length;
-    // Then a trickle: the log, started afresh, never holds near the bound again, while its
-    // file keeps the size the burst gave it.
-    for (let i = 0; i < 30; i++) {
-      insert.run(Buffer.alloc(100, i));
+    // Then a trickle over ten runs or more: the log, started afresh, never holds near the bound
+    // again, while its file keeps the size the burst gave it.
+    for (let i = 0; runs.length - runsBefore < 10; i++) {
+      insert.run(Buffer.alloc(100, i % 256));
       await wait(10);
     }
     expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(1024 * 1024);
-    expect(runs.length - runsBefore).toBeGreaterThan(10);
     expect(runs.filter((ran) => ran === 'restart').length).toBe(restartsBefore);
     await checkpointer.stop();
     db.close();
