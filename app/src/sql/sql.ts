@@ -2,9 +2,12 @@ import { AiMsg, BotInfo, ChatRoom, FavBot } from '../models';
 import { MsgStatus, MsgType } from '../models/ai_msg';
 import type { SqlDriver, SqlDriverFactory, SqlRow, SqlStatement, SqlValue } from './driver';
 import { defaultSqlDriverFactory } from './default_driver';
+import { noteDatabaseOpened } from './early_worker';
 import { prepareSchema } from './schema';
 import { sql, sqlValues } from './sql_tag';
 import { insertStatement, rowValues, updateStatement } from './tables';
+import { UnwrittenWrites, type SessionLocks } from './unwritten_writes';
+import { logger } from '../utils/logger';
 
 /**
  * Well under every engine's bound-parameter limit (999 in older and some native builds), so
@@ -34,6 +37,32 @@ export type MsgPageKind = 'all' | 'context';
 export interface SQLProviderOptions {
   /** The clock for `update_time`; tests pass a fixed one. */
   now?: () => number;
+  /**
+   * Keeps the writes handed in before the database is open until it has them, and applies
+   * what an ended page left on the next open. Without it such writes are only in the queue.
+   */
+  unwritten?: UnwrittenWrites;
+  /** Told of a kept write that the database refused when it was applied on a later open. */
+  onRefusedLeftover?: (error: unknown) => void;
+}
+
+/** Whether the write is the user's own or a copy of what the server (or the asset) sends again. */
+type WriteKind = 'user' | 'copy';
+
+/** This page's kept writes: in localStorage, each page alive under its own Web Lock. */
+function pageUnwrittenWrites(): UnwrittenWrites {
+  let storage: Storage | undefined;
+  try {
+    storage = typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    // Storage switched off by the browser: writes wait in the queue only.
+  }
+  const locks =
+    typeof navigator !== 'undefined' && 'locks' in navigator
+      ? (navigator.locks as unknown as SessionLocks)
+      : undefined;
+  // A kept write is something to read on the next start, which then opens the database early.
+  return new UnwrittenWrites({ storage, locks, onKeep: noteDatabaseOpened });
 }
 
 /**
@@ -45,7 +74,11 @@ export class SQLProvider {
 
   /** The app's provider, over the platform's driver. */
   static get instance(): SQLProvider {
-    SQLProvider.shared ??= new SQLProvider(defaultSqlDriverFactory());
+    SQLProvider.shared ??= new SQLProvider(defaultSqlDriverFactory(), {
+      unwritten: pageUnwrittenWrites(),
+      onRefusedLeftover: (error) =>
+        logger.warning('a write an earlier page left could not be stored', error),
+    });
     return SQLProvider.shared;
   }
 
@@ -58,17 +91,26 @@ export class SQLProvider {
   private opening: Promise<SqlDriver> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
+  private readonly unwritten: UnwrittenWrites | undefined;
+  private readonly onRefusedLeftover: (error: unknown) => void;
 
   constructor(
     private readonly openDriver: SqlDriverFactory,
     options: SQLProviderOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.unwritten = options.unwritten;
+    this.onRefusedLeftover = options.onRefusedLeftover ?? (() => undefined);
   }
+
+  private openStartedOnce: (() => void) | undefined;
+  /** Resolves when something first asks for the database, which starts opening it. */
+  readonly openStarted = new Promise<void>((resolve) => (this.openStartedOnce = resolve));
 
   /** The open connection; the first use opens it. A failed open is retried by the next use. */
   get db(): Promise<SqlDriver> {
     if (this.handle) return Promise.resolve(this.handle);
+    this.openStartedOnce?.();
     this.opening ??= this._initDB().then(
       (driver) => {
         this.handle = driver;
@@ -103,6 +145,10 @@ export class SQLProvider {
       await driver.close().catch(() => undefined);
       throw error;
     }
+    // Before anything of this page runs: what an ended page showed the user comes first.
+    await this.unwritten
+      ?.applyLeftovers((statements) => driver.batch(statements), this.onRefusedLeftover)
+      .catch(this.onRefusedLeftover);
     return driver;
   }
 
@@ -118,18 +164,42 @@ export class SQLProvider {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.run((db) => db.execute(statement));
+    const stored = this.keepUntilStored([statement], 'user');
+    return this.run(async (db) => {
+      try {
+        await db.execute(statement);
+      } finally {
+        stored();
+      }
+    });
   }
 
   /** As `runStatement`, for statements that commit as one transaction. */
-  private runBatch(build: () => SqlStatement[]): Promise<void> {
+  private runBatch(build: () => SqlStatement[], kind: WriteKind = 'user'): Promise<void> {
     let statements: SqlStatement[];
     try {
       statements = build();
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.run((db) => db.batch(statements));
+    const stored = this.keepUntilStored(statements, kind);
+    return this.run(async (db) => {
+      try {
+        await db.batch(statements);
+      } finally {
+        stored();
+      }
+    });
+  }
+
+  /**
+   * A write of the user's handed in while the database is not open yet waits for the engine;
+   * it is kept meanwhile, so a page closed before then does not lose it. Once open, a write
+   * reaches the database at once. Copies of what the server sends again are not kept.
+   */
+  private keepUntilStored(statements: readonly SqlStatement[], kind: WriteKind): () => void {
+    if (this.handle || kind === 'copy' || !this.unwritten) return () => undefined;
+    return this.unwritten.keep(statements);
   }
 
   /** Runs `work` after every operation started before it has finished. */
@@ -433,10 +503,18 @@ export class SQLProvider {
 
   /** One transaction: every character stored, replacing by id, or none on a failure. */
   batchUpdateMyBots(bots: readonly BotInfo[]): Promise<void> {
-    return this.runBatch(() => replaceAll('Created_ai', bots));
+    return this.runBatch(() => replaceAll('Created_ai', bots), 'copy');
   }
 
   // Catalogue cache
+
+  /**
+   * Stores the character's record, replacing the row of its id: a card of the catalogue whose
+   * row the cache does not hold yet (the catalogue was not stored when it was hearted) gets it.
+   */
+  insertBot(bot: BotInfo): Promise<void> {
+    return this.runStatement(() => insertStatement(rowValues('Bot', bot.toJson()), 'replace'));
+  }
 
   updateBot(bot: BotInfo): Promise<void> {
     return this.runStatement(() =>
@@ -453,7 +531,7 @@ export class SQLProvider {
 
   /** One transaction per catalogue page: every character stored, replacing by id, or none. */
   batchUpdateBots(bots: readonly BotInfo[]): Promise<void> {
-    return this.runBatch(() => replaceAll('Bot', bots));
+    return this.runBatch(() => replaceAll('Bot', bots), 'copy');
   }
 }
 

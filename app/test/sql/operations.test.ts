@@ -238,6 +238,11 @@ describe.each(drivers)('operations with $engine', ({ open }) => {
         write: (p: SQLProvider, b: BotInfo) => p.batchUpdateBots([b]),
         read: (p: SQLProvider) => p.queryBotInfo(),
       },
+      {
+        operation: 'insertBot',
+        write: (p: SQLProvider, b: BotInfo) => p.insertBot(b),
+        read: (p: SQLProvider) => p.queryBotInfo(),
+      },
     ])('$operation replaces the row with the same bot_id', async ({ write, read }) => {
       await write(provider, bot('b1', { bot_name: 'first', rating: 'sfw' }));
       await write(provider, bot('b1', { bot_name: 'second', rating: 'nsfw' }));

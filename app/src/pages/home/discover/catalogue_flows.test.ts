@@ -514,6 +514,27 @@ describe('favourites', () => {
     expect(catalogue?.bot_fav).toBe(target.bot_fav);
   });
 
+  it('a heart on a Public card whose row the cache does not hold yet stores the row with its count', async () => {
+    const flows = await session(false);
+    const { bots } = state;
+    // Shown before the starter catalogue was stored, as on a first start.
+    bots.updatePublicBotList(
+      ((await readStarterCatalogue()) as Record<string, unknown>[]).map((json) =>
+        BotInfo.fromJson(json),
+      ),
+    );
+    const card = bots.publicBotList[0];
+    await flows.toggleFavorite(card, PUBLIC_TAB);
+    expect((await state.sql.queryFavBots()).map((bot) => [bot.bot_id, bot.bot_fav])).toEqual([
+      [card.bot_id, card.bot_fav + 1],
+    ]);
+    // The catalogue stored afterwards keeps that count.
+    await flows.refreshPublicBots();
+    const stored = (await state.sql.queryBotInfo()).find((bot) => bot.bot_id === card.bot_id);
+    expect(stored?.bot_fav).toBe(card.bot_fav + 1);
+    expect(bots.favoriteBotList.map((bot) => bot.bot_fav)).toEqual([card.bot_fav + 1]);
+  });
+
   it('a mark that cannot be stored shows "failed"; a server that refuses the mark goes unnoticed', async () => {
     const flows = await session(true);
     const { bots } = state;

@@ -30,6 +30,7 @@ export type CatalogueTables = Pick<
   | 'queryFavBots'
   | 'insertFavBot'
   | 'deleteFavBot'
+  | 'insertBot'
   | 'updateBot'
   | 'updateMyBot'
   | 'batchUpdateMyBots'
@@ -319,13 +320,25 @@ export class CatalogueSession {
     const copy = withFavCount(bot, 1);
     bots.updateBotInfo(copy);
     bots.addFavoriteBot(copy);
-    await this.storeRecord(copy, tab);
-    await tables.insertFavBot(new FavBot({ bot_id: copy.bot_id, update_time: this.deps.now() }));
+    // Both handed in at once (they still run in this order): a write that waits for the one
+    // before it would not yet be kept if the page closed while the database was opening.
+    await Promise.all([
+      this.storeRecord(copy, tab),
+      tables.insertFavBot(new FavBot({ bot_id: copy.bot_id, update_time: this.deps.now() })),
+    ]);
   }
 
+  /**
+   * A card of the Public tab is always one the catalogue cache holds or is about to hold (a page,
+   * a search result, the starter catalogue): its row is written whole, so its count is kept even
+   * when the catalogue had not been stored yet. The Favorite tab also shows own characters, which
+   * the cache must not gain: there only an existing row is changed.
+   */
   private async storeRecord(bot: BotInfo, tab: DiscoverTabIndex): Promise<void> {
-    if (tab === OWN_TAB) await this.deps.tables.updateMyBot(bot);
-    else await this.deps.tables.updateBot(bot);
+    const { tables } = this.deps;
+    if (tab === OWN_TAB) await tables.updateMyBot(bot);
+    else if (tab === PUBLIC_TAB) await tables.insertBot(bot);
+    else await tables.updateBot(bot);
   }
 
   /**
@@ -348,8 +361,7 @@ export class CatalogueSession {
       const copy = withFavCount(this.listOf(tab).find((b) => b.bot_id === botId) ?? marked, -1);
       bots.deleteFavoriteBot(copy);
       bots.updateBotInfo(copy);
-      await tables.deleteFavBot(botId);
-      await this.storeRecord(copy, tab);
+      await Promise.all([tables.deleteFavBot(botId), this.storeRecord(copy, tab)]);
     } catch (error) {
       this.deps.log.error('favourite not taken back', error);
     } finally {

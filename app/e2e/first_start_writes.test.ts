@@ -1,0 +1,116 @@
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations } from './support/axe';
+import { phonePage } from './support/browser';
+import { returningUser, serverPage, settingKey } from './support/home';
+import type { RunningStack } from './support/stack';
+import { useStackAndBrowser } from './support/suite';
+
+let stack: RunningStack;
+let browser: Browser;
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
+});
+
+const panel = (page: Page, tab: string) => page.getByRole('tabpanel', { name: tab });
+const card = (page: Page, tab: string, name: string) =>
+  panel(page, tab).getByRole('article', { name, exact: true });
+const heart = (page: Page, tab: string, name: string) =>
+  card(page, tab, name).getByRole('button', { name: 'Favorite' });
+
+/**
+ * Holds back the database engine's files (the worker script and the wasm) until `release`: on
+ * a first start, whatever the app does in the meantime cannot have reached the database yet.
+ */
+async function holdEngine(context: BrowserContext): Promise<{ release(): Promise<void> }> {
+  const held: Route[] = [];
+  let holding = true;
+  await context.route(
+    (url) => url.pathname.endsWith('.wasm') || /sql_worker/.test(url.pathname),
+    (route) => {
+      if (holding) held.push(route);
+      else void route.continue();
+    },
+  );
+  return {
+    async release() {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+    },
+  };
+}
+
+/** The starter catalogue's first card, in the order Discover shows it. */
+async function firstStarter(): Promise<{ bot_name: string; bot_fav: number }> {
+  const response = await fetch(`${stack.url}/assets/json/bot.json`);
+  const bots = (await response.json()) as { bot_name: string; bot_fav: number; order_by: number }[];
+  return bots.sort((a, b) => b.order_by - a.order_by)[0];
+}
+
+const sources: {
+  source: string;
+  prepare: (page: Page) => Promise<void>;
+  firstCard: () => Promise<{ bot_name: string; bot_fav: number }>;
+}[] = [
+  {
+    source: 'the starter catalogue',
+    prepare: async (page) => {
+      await page.addInitScript(
+        (key) => localStorage.setItem(key, 'true'),
+        settingKey('splashStatus'),
+      );
+    },
+    firstCard: firstStarter,
+  },
+  {
+    source: 'the server catalogue',
+    prepare: returningUser,
+    firstCard: async () => (await serverPage(stack.url, 1))[0],
+  },
+];
+
+describe('what is done on a first start before the database is open', () => {
+  it.each(sources)(
+    'a heart given with $source while the engine is still on its way survives a reload at once',
+    async ({ prepare, firstCard }) => {
+      const bot = await firstCard();
+      const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
+      await prepare(page);
+      const engine = await holdEngine(context);
+      await page.goto(stack.url);
+      await page.waitForURL('**/home');
+
+      await heart(page, 'Public', bot.bot_name).click();
+      await expect
+        .poll(() => heart(page, 'Public', bot.bot_name).getAttribute('aria-pressed'))
+        .toBe('true');
+      // Closed or reloaded while the heart's rows could not be written yet.
+      await page.reload();
+      await engine.release();
+      await page.waitForURL('**/home');
+
+      await expect
+        .poll(() => heart(page, 'Public', bot.bot_name).getAttribute('aria-pressed'))
+        .toBe('true');
+      await expect(heart(page, 'Public', bot.bot_name).textContent()).resolves.toBe(
+        String(bot.bot_fav + 1),
+      );
+      await page.getByRole('tab', { name: 'Favorite' }).click();
+      await card(page, 'Favorite', bot.bot_name).waitFor();
+      await expectNoSeriousViolations(page, 'Discover, Favorite after a reload');
+
+      // Kept for good: the next start reads it from the database like any other heart.
+      await page.reload();
+      await page.waitForURL('**/home');
+      await expect
+        .poll(() => heart(page, 'Public', bot.bot_name).getAttribute('aria-pressed'))
+        .toBe('true');
+      await expect(heart(page, 'Public', bot.bot_name).textContent()).resolves.toBe(
+        String(bot.bot_fav + 1),
+      );
+      await context.close();
+    },
+  );
+});
