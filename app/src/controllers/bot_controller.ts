@@ -1,4 +1,4 @@
-import { makeAutoObservable, observableRef } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { BotInfo } from '../models/bot_info';
 import { SQLProvider } from '../sql/sql';
 
@@ -121,9 +121,10 @@ export class BotController {
   /**
    * The starter catalogue, shown and stored. Its counts are those of a fresh server; counts the
    * app has learned since (a heart, the counts a chat room read) are higher and are kept, so a
-   * character does not lose them on the next refresh.
+   * character does not lose them on the next refresh. `shown` is called once the catalogue is
+   * on screen, before it is stored.
    */
-  async loadLocalData(): Promise<void> {
+  async loadLocalData(shown: () => void = () => undefined): Promise<void> {
     const prefetched = this.#prefetched;
     this.#prefetched = undefined;
     const asset = prefetched
@@ -131,7 +132,11 @@ export class BotController {
       : await this.#readStarterCatalogue();
     // Shown at once. On a first start the database opens only once the first screen is up: the
     // stored counts are read and the asset stored then, not ahead of the cards' pictures.
-    this.updatePublicBotList(asset);
+    // One update: whatever `shown` changes is drawn with the list, never a frame apart.
+    runInAction(() => {
+      this.updatePublicBotList(asset);
+      shown();
+    });
     await this.#tableDue();
     const table = this.#table();
     const stored = new Map((await table.queryBotInfo()).map((bot) => [bot.bot_id, bot]));
@@ -142,8 +147,10 @@ export class BotController {
     }
     // A heart given while the rows were read is stored after the read: its count, shown in the
     // list, is kept in what is written, or this write would take it back.
-    const shown = new Map(this.publicBotList.map((bot) => [bot.bot_id, bot]));
-    await table.batchUpdateBots(bots.map((bot) => withLearnedCounts(bot, shown.get(bot.bot_id))));
+    const onScreen = new Map(this.publicBotList.map((bot) => [bot.bot_id, bot]));
+    await table.batchUpdateBots(
+      bots.map((bot) => withLearnedCounts(bot, onScreen.get(bot.bot_id))),
+    );
   }
 
   updatePublicBotList(list: BotInfo[]): void {

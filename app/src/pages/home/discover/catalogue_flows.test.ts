@@ -23,6 +23,7 @@ import {
   PUBLIC_TAB,
   catalogueDependencies,
 } from './catalogue_flows';
+import { RefreshControl } from './refresh_control';
 
 // The companion server's seeded catalogue: 42 public characters in pages of 20.
 const CATALOGUE_SIZE = 42;
@@ -216,6 +217,59 @@ describe('catalogue from the server (needSplash true)', () => {
 
     flows.clearSearch();
     expect(ids(bots.publicBotList)).toEqual(before);
+  });
+});
+
+describe('the refresh indicator', () => {
+  it.each([
+    { source: 'the server', needSplash: true },
+    { source: 'the starter catalogue', needSplash: false },
+  ])(
+    'with $source, the ring ends as the list shows, before it is stored; a store that fails afterwards still shows the network error',
+    async ({ needSplash }) => {
+      const flows = await session(needSplash);
+      let failStore: (error: Error) => void = () => undefined;
+      vi.spyOn(state.sql, 'batchUpdateBots').mockImplementationOnce(
+        () => new Promise((_resolve, reject) => (failStore = reject)),
+      );
+      const control = new RefreshControl((shown) => flows.refreshPublicBots(shown));
+      // What the screen would draw at each change: never cards under a ring that then goes.
+      const drawn: [cards: number, ring: boolean][] = [];
+      const stop = reaction(
+        () => [state.bots.publicBotList.length, control.refreshing] as [number, boolean],
+        (now) => drawn.push(now),
+        { fireImmediately: true },
+      );
+      const refreshing = control.start();
+      await vi.waitFor(() => expect(state.bots.publicBotList.length).toBeGreaterThan(0));
+      expect(control.refreshing).toBe(false);
+      expect(toasts).toEqual([]);
+
+      failStore(new Error('disk I/O error'));
+      await refreshing;
+      stop();
+      expect(toasts).toEqual([translate('_network_error')]);
+      expect(drawn).toEqual([
+        [0, false],
+        [0, true],
+        [state.bots.publicBotList.length, false],
+      ]);
+    },
+  );
+
+  it('a refresh that fails before its list shows keeps the ring until it ends', async () => {
+    API.init({ baseURL: await refusedBaseURL() });
+    const flows = await session(true);
+    const control = new RefreshControl((shown) => flows.refreshPublicBots(shown));
+    const seen: boolean[] = [];
+    const stop = reaction(
+      () => control.refreshing,
+      (now) => seen.push(now),
+    );
+    await control.start();
+    stop();
+    expect(seen).toEqual([true, false]);
+    expect(toasts).toEqual([translate('_network_error')]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { AppController } from '../../../controllers/app_controller';
 import { BotController } from '../../../controllers/bot_controller';
 import { API } from '../../../core/api/api';
@@ -106,11 +106,14 @@ export class CatalogueSession {
   /**
    * Pull-to-refresh of the Public tab; also its first showing and every submitted search. While
    * a refresh or load-more runs, another pull starts nothing and completes with the running one.
+   * `shown` is called once the refreshed catalogue is on screen, while it is still being stored
+   * (the database may still be opening on a first start): the indicator can end then. A store
+   * that fails afterwards still shows the network error.
    */
-  refreshPublicBots(): Promise<void> {
+  refreshPublicBots(shown: () => void = () => undefined): Promise<void> {
     return this.exclusive(async () => {
       const text = this.submittedSearchText;
-      if (text === '') await this.refreshCatalogue();
+      if (text === '') await this.refreshCatalogue(shown);
       else await this.search(text);
     });
   }
@@ -243,15 +246,18 @@ export class CatalogueSession {
     }
   }
 
-  private async refreshCatalogue(): Promise<void> {
+  private async refreshCatalogue(shown: () => void): Promise<void> {
     const { bots, tables, server } = this.deps;
     try {
       if (this.needSplash) {
         const page = await server.getBotListV2(1, this.deps.app.userId);
-        bots.updatePublicBotList(page);
+        runInAction(() => {
+          bots.updatePublicBotList(page);
+          shown();
+        });
         await tables.batchUpdateBots(page);
       } else {
-        await bots.loadLocalData();
+        await bots.loadLocalData(shown);
       }
     } catch (error) {
       this.fail('_network_error', 'catalogue refresh failed', error);

@@ -26,7 +26,7 @@ export const DiscoverPage = observer(function DiscoverPage() {
   const app = useService(AppController);
   const [screen] = useState(() => new DiscoverScreen(discoverScreenDependencies()));
   const session: CatalogueSession = screen.session;
-  const [refresh] = useState(() => new RefreshControl(() => session.refreshPublicBots()));
+  const [refresh] = useState(() => new RefreshControl((shown) => session.refreshPublicBots(shown)));
   const [text, setText] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
   const pagerRef = useRef<HTMLDivElement>(null);

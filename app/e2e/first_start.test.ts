@@ -5,6 +5,7 @@ import { expectNoSeriousViolations } from './support/axe';
 import { phonePage } from './support/browser';
 import { returningUser, serverPage, settingKey } from './support/home';
 import type { RunningStack } from './support/stack';
+import { settled } from './support/settled';
 import { useStackAndBrowser } from './support/suite';
 
 let stack: RunningStack;
@@ -42,6 +43,25 @@ async function holdEngine(context: BrowserContext): Promise<{ release(): Promise
   };
 }
 
+/**
+ * Whether another page of the app, which cannot fetch the catalogue, shows `name` from the
+ * database: once its refresh has failed, what it shows is what the landing read from there.
+ */
+async function storedCatalogueShows(context: BrowserContext, name: string): Promise<boolean> {
+  const offline = (url: URL) =>
+    url.pathname.endsWith('/bot.json') || url.pathname === '/v2/get_bot_list';
+  await context.route(offline, (route) => route.abort());
+  const other = await context.newPage();
+  try {
+    await other.goto(stack.url);
+    await other.getByText('Network error, please try again.').waitFor();
+    return (await card(other, 'Public', name).count()) === 1;
+  } finally {
+    await other.close();
+    await context.unroute(offline);
+  }
+}
+
 /** The starter catalogue's first card, in the order Discover shows it. */
 async function firstStarter(): Promise<{ bot_name: string; bot_fav: number }> {
   const response = await fetch(`${stack.url}/assets/json/bot.json`);
@@ -71,7 +91,7 @@ const sources: {
   },
 ];
 
-describe('what is done on a first start before the database is open', () => {
+describe('a first start, before the database is open', () => {
   it.each(sources)(
     'a heart given with $source while the engine is still on its way survives a reload at once',
     async ({ prepare, firstCard }) => {
@@ -110,6 +130,37 @@ describe('what is done on a first start before the database is open', () => {
       await expect(heart(page, 'Public', bot.bot_name).textContent()).resolves.toBe(
         String(bot.bot_fav + 1),
       );
+      await context.close();
+    },
+  );
+
+  it.each(sources)(
+    'the first refresh with $source ends once the cards show: the first card stays where it first showed while the catalogue is stored',
+    async ({ prepare, firstCard }) => {
+      const bot = await firstCard();
+      const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
+      await prepare(page);
+      const engine = await holdEngine(context);
+      await page.goto(stack.url);
+      await page.waitForURL('**/home');
+      const first = card(page, 'Public', bot.bot_name);
+      await first.waitFor();
+      const firstSeenAt = await first.boundingBox();
+      await settled(page);
+      const shownAt = await first.boundingBox();
+      expect(shownAt).toEqual(firstSeenAt);
+
+      // The catalogue cannot be stored while the engine is held: the refresh has ended anyway.
+      const ring = panel(page, 'Public').getByRole('progressbar', { name: 'Loading' });
+      await expect.poll(() => ring.count()).toBe(0);
+      await settled(page);
+      expect(await first.boundingBox()).toEqual(shownAt);
+      await expectNoSeriousViolations(page, 'Discover, first start');
+
+      await engine.release();
+      await expect.poll(() => storedCatalogueShows(context, bot.bot_name)).toBe(true);
+      await settled(page);
+      expect(await first.boundingBox()).toEqual(shownAt);
       await context.close();
     },
   );
