@@ -151,10 +151,16 @@ export function drawEarlyScreen(
     element(doc, 'div', 'discover-page__tab-body', [
       element(doc, 'div', 'early-screen__content', [
         element(doc, 'div', 'discover-tab__inner', [
-          // The first refresh runs as the tab is first shown, with its ring above the cards.
-          element(doc, 'div', 'discover-tab__header', [
-            element(doc, 'span', 'discover-ring discover-ring--large'),
-          ]),
+          // The first refresh runs as the tab is first shown, with its ring above the cards
+          // until its own list shows. The starter catalogue shows in the same update that
+          // ends the ring; over the cached catalogue the ring is still there.
+          ...(plan.source === 'stored'
+            ? [
+                element(doc, 'div', 'discover-tab__header', [
+                  element(doc, 'span', 'discover-ring discover-ring--large'),
+                ]),
+              ]
+            : []),
           element(
             doc,
             'div',
