@@ -54,6 +54,15 @@ describe('conversation layout', () => {
     const { page } = app;
     await openRoomFromChatTab(page, 'Agent Solace');
     // Measured at rest: the slide-in, the header's opening and the list's first layout ended.
+    // The header opens once it is measured, shortly after the screen is built, which may be
+    // after everything else has come to rest.
+    const description = page.getByText('A character of the starter catalogue.');
+    await expect
+      .poll(
+        async () =>
+          (await conversation(page).boundingBox())!.y > (await description.boundingBox())!.y + 10,
+      )
+      .toBe(true);
     await settled(page);
     const area = (await conversation(page).boundingBox())!;
     const notice = await box(page, /This is AI generated content/);

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { translate } from '../utils/translations';
+import { Icon } from './icon';
 import './back_button.css';
 
 /**
@@ -16,7 +16,7 @@ export function BackButton({ className, onClick }: { className: string; onClick:
       aria-label={translate('_a11y_back')}
       onClick={onClick}
     >
-      <IonIcon icon={arrowBack} aria-hidden="true" />
+      <Icon icon={arrowBack} />
     </button>
   );
 }

@@ -93,13 +93,14 @@ export function useRateDialog(review?: ReviewService): {
       }),
     [],
   );
-  const dialog = (
+  // Mounted only while asked: a screen that may ask builds no dialog until it does.
+  const dialog = pending && (
     <RateDialog
       isOpen={isOpen}
       review={review}
       onClose={(rated) => {
         setOpen(false);
-        pending?.(rated);
+        pending(rated);
         setPending(undefined);
       }}
     />

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { image } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { translate } from '../../utils/translations';
+import { Icon } from '../../widgets/icon';
 import { MAX_MESSAGE_LENGTH } from './conversation_engine';
 
 export interface ChatInputRowProps {
@@ -48,7 +48,7 @@ export function ChatInputRow({ text, onText, sendEnabled, onSubmit, onPhoto }: C
         aria-label={translate('_a11y_choose_photo')}
         onClick={onPhoto}
       >
-        <IonIcon icon={image} aria-hidden="true" />
+        <Icon icon={image} />
       </button>
       <button
         type="button"

@@ -189,9 +189,12 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
 export const ChatRoomPage = observer(function ChatRoomPage() {
   const chats = useService(ChatController);
   const visit = usePageVisit('/chat', () => chats.currentChatRoom);
+  // The page itself goes up with the navigation and its slide starts at once; the screen is
+  // built after it, in slices that leave room for the slide's frames.
+  const shown = useDeferredValue(visit, null);
   return (
     <IonPage className="chat-room-page">
-      {visit && <ChatRoomScreen key={visit.id} room={visit.subject} />}
+      {shown && <ChatRoomScreen key={shown.id} room={shown.subject} />}
     </IonPage>
   );
 });

@@ -1,4 +1,4 @@
-import { IonIcon, IonPopover } from '@ionic/react';
+import { IonPopover } from '@ionic/react';
 import { arrowBack, chevronDown } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type MouseEvent } from 'react';
@@ -7,6 +7,7 @@ import { useService } from '../../hooks/use_service';
 import { ChatNav } from '../../utils/chat_nav';
 import { translate } from '../../utils/translations';
 import { AiImage } from '../../widgets/ai_image';
+import { Icon } from '../../widgets/icon';
 import { MenuItems, menuWidth, type MenuItem } from './chat_room_flows';
 import { OuterText } from '../../widgets/outer_text';
 import { OverlayReady } from '../../widgets/overlay_ready';
@@ -39,7 +40,7 @@ export const ChatTopBar = observer(function ChatTopBar(props: ChatTopBarProps) {
         aria-label={translate('_a11y_back')}
         onClick={() => ChatNav.instance.back()}
       >
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} />
       </button>
       <div className="chat-top-bar__middle">
         <button
@@ -70,7 +71,7 @@ export const ChatTopBar = observer(function ChatTopBar(props: ChatTopBarProps) {
         aria-expanded={opener !== undefined}
         onClick={(event) => setOpener(event.nativeEvent)}
       >
-        <IonIcon icon={chevronDown} aria-hidden="true" />
+        <Icon icon={chevronDown} />
       </button>
       {opener && (
         <OverlayReady>

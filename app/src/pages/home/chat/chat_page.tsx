@@ -1,11 +1,4 @@
-import {
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-} from '@ionic/react';
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
@@ -16,6 +9,7 @@ import { ChatFunctions } from '../../../utils/chat_function';
 import { logger } from '../../../utils/logger';
 import { translate } from '../../../utils/translations';
 import { AiImage } from '../../../widgets/ai_image';
+import { Icon } from '../../../widgets/icon';
 import { useConfirmDialog } from '../../../widgets/confirm_dialog';
 import {
   chatListDependencies,
@@ -55,7 +49,7 @@ const ChatRow = observer(function ChatRow({
           onClick={() => onDelete(room, sliding.current)}
         >
           <span className="chat-page__delete-face">
-            <IonIcon icon={trashOutline} aria-hidden="true" className="chat-page__delete-icon" />
+            <Icon icon={trashOutline} className="chat-page__delete-icon" />
             <span>{translate('_delete')}</span>
           </span>
         </IonItemOption>
