@@ -1,8 +1,10 @@
 /**
- * The conversation engine's costs that grow with data: opening a long room against reading its
- * rows, the work a text send does before its request leaves in a small and a large room, and
- * opening a room in a database full of other rooms. Over better-sqlite3 on files.
+ * The conversation engine's costs that grow with data: opening a long room against reading the
+ * one page of rows it shows, the work a text send does before its request leaves in a small and
+ * a large room, and opening a room in a database full of other rooms. Over better-sqlite3 on
+ * files.
  */
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +17,7 @@ import { GetBotInfo } from '../app/src/models/get_bot_info';
 import { SendMessageResponse } from '../app/src/models/send_message_response';
 import {
   ConversationEngine,
+  PAGE_SIZE,
   type ConversationServer,
 } from '../app/src/pages/chat/conversation_engine';
 import { BoxStore, MemoryBoxStorage } from '../app/src/platform/box_store';
@@ -123,21 +126,28 @@ function engineFor(provider: SQLProvider, r: ChatRoom, server = instantServer())
 }
 
 try {
-  // 1. Opening a 5,000-message room against reading its rows.
-  const big = room('bench-5000');
-  const bigRoom = await database('big', [[big, 5_000]]);
+  // 1. Opening a 50,000-message room against reading the page it opens with. The floor reads
+  // that page with a statement of its own on a connection of its own, so neither the app's
+  // storage code nor its driver is in it.
+  const big = room('bench-50000');
+  const bigRoom = await database('big', [[big, 50_000]]);
+  const floorConnection = new Database(join(dir, 'big'), { readonly: true });
+  const newestPage = floorConnection.prepare(
+    'SELECT rowid AS row_order, * FROM Chat WHERE room_id = ? ORDER BY send_time DESC, rowid DESC LIMIT ?',
+  );
   const opening = await interleave(
     {
       engine: () => timeMs(() => engineFor(bigRoom, big).loadMessages()),
-      raw: () => timeMs(() => bigRoom.queryMsgByRoomId(big.room_id)),
+      page: () => timeMs(() => newestPage.all(big.room_id, PAGE_SIZE + 1)),
     },
     { rounds: 15, warmup: 3 },
   );
+  floorConnection.close();
   console.log(
     ratioLine(
-      'loadMessages of 5,000 messages vs queryMsgByRoomId',
+      'loadMessages of 50,000 messages vs one page of rows read directly',
       opening.engine,
-      opening.raw,
+      opening.page,
       1.5,
     ),
   );
