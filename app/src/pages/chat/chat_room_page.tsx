@@ -134,6 +134,7 @@ const ChatRoomScreen = observer(function ChatRoomScreen({ room }: { room: ChatRo
       <section className="chat-room__conversation" aria-label={translate('_a11y_conversation')}>
         <ConversationView
           messages={shown.messages}
+          historyRead={shown.historyRead}
           olderStored={shown.olderStored}
           olderLoaded={shown.olderLoaded}
           onNearOldest={readOlder}

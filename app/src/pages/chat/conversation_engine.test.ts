@@ -155,6 +155,36 @@ describe('opening a room', () => {
     expect(engine.state.lastBotMessageId).toBe(id);
   });
 
+  it.each<[string, HistoryRow[] | 'read fails', number]>([
+    // The stored page comes in as one change, with the flag.
+    ['a stored room', [{ sender: 1, message: 'hi' }, { message: 'A' }], 3],
+    // The separator shows, with the flag, before it and the greeting are stored.
+    ['a new room', [], 2],
+    // The notice alone is shown then; nothing is left waiting for a read that ended.
+    ['a room whose read fails', 'read fails', 1],
+  ])(
+    'says the newest messages are read with the change that shows them: %s',
+    async (_label, history, shownWhenRead) => {
+      const f = await conversationFixture(server.baseURL);
+      if (history !== 'read fails') await f.storeHistory(history);
+      const tables =
+        history === 'read fails'
+          ? Object.assign(Object.create(f.state.sql) as typeof f.state.sql, {
+              queryMsgPage: () => Promise.reject(new Error('disk I/O error')),
+            })
+          : f.state.sql;
+      const engine = f.engine({ tables });
+      const seen: [boolean, number][] = [];
+      engine.subscribe(() => seen.push([engine.state.historyRead, engine.state.messages.length]));
+      expect(engine.state.historyRead).toBe(false);
+      await open(f, engine);
+      const firstRead = seen.findIndex(([read]) => read);
+      expect(seen.slice(0, firstRead).every(([read]) => !read)).toBe(true);
+      expect(seen[firstRead][1]).toBe(shownWhenRead);
+      expect(engine.state.historyRead).toBe(true);
+    },
+  );
+
   it('never stores the fixed notice and keeps it the oldest element', async () => {
     const f = await conversationFixture(server.baseURL);
     const engine = await open(f);

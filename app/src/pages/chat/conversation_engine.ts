@@ -162,6 +162,11 @@ export interface ConversationState {
    * the newest ones, as many as have been read: older ones follow page by page (`loadOlder`).
    */
   readonly messages: readonly AiMsg[];
+  /**
+   * Whether the room's newest messages have been read from storage (or their read failed), so
+   * that the conversation can be drawn opening at its newest.
+   */
+  readonly historyRead: boolean;
   /** Whether the room stores messages older than those in `messages`. */
   readonly olderStored: boolean;
   /** How many messages older pages have added behind those the room opened with. */
@@ -243,6 +248,7 @@ export class ConversationEngine {
     this.deps = conversationDependencies(deps);
     this.snapshot = {
       messages: [this.notice()],
+      historyRead: false,
       olderStored: false,
       olderLoaded: 0,
       headerChatsCount: 0,
@@ -398,6 +404,7 @@ export class ConversationEngine {
   loadMessages(): Promise<void> {
     this.loading ??= this.readHistory().catch((error: unknown) => {
       this.deps.log.error('loading the conversation failed', error);
+      this.set({ historyRead: true });
     });
     return this.loading;
   }
@@ -430,7 +437,8 @@ export class ConversationEngine {
     if (page.messages.length === 0) {
       const now = this.deps.clock.now();
       const separator = this.daySeparator(now);
-      this.insertFront(separator);
+      // A new room is drawn at once, its greeting following once the separator is stored.
+      this.set({ messages: [separator, ...this.snapshot.messages], historyRead: true });
       await tables.insertMsg(separator);
       const greeting = this.fromRoom({
         sender: MsgSender.bot,
@@ -455,6 +463,7 @@ export class ConversationEngine {
     if (newestReply !== undefined) log.debug(`lastBotMessageId: ${newestReply}`);
     this.set({
       messages: [...page.messages, ...this.snapshot.messages],
+      historyRead: true,
       olderStored: page.older !== undefined,
       ...(newestReply !== undefined && { lastBotMessageId: newestReply }),
     });

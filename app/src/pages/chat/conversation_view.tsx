@@ -55,20 +55,7 @@ function MsgElement({
   );
 }
 
-/**
- * The conversation, oldest at the top and newest at the bottom. A conversation shorter than the
- * area sits at its top; a longer one opens at its newest message, and a new message or reply
- * keeps the newest in view. Only the rows near the screen are drawn. While older messages are
- * still stored, the top row says they are loading, and nearing it reads the next older page.
- */
-export const ConversationView = memo(function ConversationView({
-  messages,
-  olderStored,
-  olderLoaded,
-  onNearOldest,
-  lastBotMessageId,
-  actions,
-}: {
+interface ConversationListProps {
   /** Newest first, as the conversation holds them; the fixed notice last. */
   messages: readonly AiMsg[];
   /** Whether older messages than those given are stored. */
@@ -78,7 +65,35 @@ export const ConversationView = memo(function ConversationView({
   onNearOldest: () => void;
   lastBotMessageId: string;
   actions: AiMsgActions;
+}
+
+/**
+ * The conversation, oldest at the top and newest at the bottom. A conversation shorter than the
+ * area sits at its top; a longer one opens at its newest message, and a new message or reply
+ * keeps the newest in view. Only the rows near the screen are drawn. While older messages are
+ * still stored, the top row says they are loading, and nearing it reads the next older page.
+ *
+ * The list is drawn once the room's newest messages are read, so that it opens at them in one
+ * layout instead of laying out the notice alone first and then the page around it.
+ */
+export const ConversationView = memo(function ConversationView({
+  historyRead,
+  ...list
+}: ConversationListProps & {
+  /** Whether the room's newest messages have been read; until then the area stays empty. */
+  historyRead: boolean;
 }) {
+  return historyRead ? <ConversationList {...list} /> : <div className="conversation" />;
+});
+
+function ConversationList({
+  messages,
+  olderStored,
+  olderLoaded,
+  onNearOldest,
+  lastBotMessageId,
+  actions,
+}: ConversationListProps) {
   // Drawn oldest first from the newest-first list by index, without copying it.
   const count = messages.length;
   const firstItemIndex = OPENING_FIRST_INDEX - olderLoaded;
@@ -149,4 +164,4 @@ export const ConversationView = memo(function ConversationView({
       }}
     />
   );
-});
+}
