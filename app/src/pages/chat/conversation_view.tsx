@@ -152,7 +152,6 @@ function ConversationList({
       }}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       followOutput={follow}
-      defaultItemHeight={110}
       scrollerRef={watchScroller}
       totalListHeightChanged={keepNewestInView}
       components={{ Header: TopStrip }}
