@@ -3,16 +3,19 @@
  * page_script.ts, bundled with the first cards of the starter catalogue, the texts it needs in
  * each language and the settings' storage keys) at the top of the head, its few rules beside it.
  * Inline, so that no round trip stands between the page and its first screen; the server allows
- * the script by its hash.
+ * the script by its hash. The app's own scripts are asked for by that script, after the first
+ * screen's pictures: on a slow link the pictures then come first, and are drawn before the app's
+ * script takes the main thread.
  */
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { build, transform } from 'esbuild';
-import type { Plugin } from 'vite';
+import type { Plugin, ResolvedConfig } from 'vite';
 import { VorelConfig } from '../src/const/vorel_config.ts';
 import { EARLY_CARDS } from '../src/core/shell/early_screen/early_cards.ts';
 import { EARLY_TEXT_KEYS, type EarlyTexts } from '../src/core/shell/early_screen/draw.ts';
-import type { EarlyScreenData } from '../src/core/shell/early_screen/page_script.ts';
+import type { AppScripts, EarlyScreenData } from '../src/core/shell/early_screen/page_script.ts';
 import type { EarlySetting } from '../src/core/shell/early_screen/plan.ts';
 import { BotInfo } from '../src/models/bot_info.ts';
 import { CARD_PHOTO } from '../src/pages/home/discover/card_photo.ts';
@@ -28,7 +31,7 @@ export interface EarlyScreenOptions {
   /** The stylesheet of the containers it stands in for. */
   css: string;
   /** What the script draws with; read once per build. */
-  data: () => Promise<EarlyScreenData>;
+  data: () => Promise<Omit<EarlyScreenData, 'appScripts'>>;
 }
 
 /** A short name for everything a stored copy of the cards depends on. */
@@ -52,7 +55,7 @@ function textsOf(locale: string): EarlyTexts {
 export async function earlyScreenData(
   starterCatalogue: string,
   srcSets: Record<string, string>,
-): Promise<EarlyScreenData> {
+): Promise<Omit<EarlyScreenData, 'appScripts'>> {
   const json = JSON.parse(await readFile(starterCatalogue, 'utf8')) as Record<string, unknown>[];
   const starters = json
     .map((entry) => BotInfo.fromJson(entry))
@@ -82,14 +85,40 @@ function inlineSafe(code: string, what: string): string {
   return code.trim();
 }
 
+/** The app's module scripts and their preloads, as the build wrote them into the page. */
+const APP_SCRIPT = /\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/g;
+const MODULE_PRELOAD = /\s*<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>/g;
+
+/**
+ * Takes the app's module scripts and their preloads out of the page, in their order: the early
+ * script asks for them itself, after the first screen's pictures (see page_script.ts).
+ */
+export function takeAppScripts(html: string): { html: string; scripts: AppScripts } {
+  const modules = [...html.matchAll(APP_SCRIPT)].map((match) => match[1]);
+  const preloads = [...html.matchAll(MODULE_PRELOAD)].map((match) => match[1]);
+  if (modules.length === 0) throw new Error('index.html has no module script');
+  return {
+    html: html.replace(APP_SCRIPT, '').replace(MODULE_PRELOAD, ''),
+    scripts: { modules, preloads },
+  };
+}
+
 export function earlyScreen(options: EarlyScreenOptions): Plugin {
+  let config: ResolvedConfig;
   return {
     name: 'quarn:early-screen',
     apply: 'build',
-    transformIndexHtml: {
+    configResolved(resolved) {
+      config = resolved;
+    },
+    // Last, once the other steps have written their scripts and preloads into the page.
+    writeBundle: {
       order: 'post',
-      async handler(html) {
-        const data = await options.data();
+      sequential: true,
+      async handler() {
+        const page = path.join(path.resolve(config.root, config.build.outDir), 'index.html');
+        const taken = takeAppScripts(await readFile(page, 'utf8'));
+        const data = { ...(await options.data()), appScripts: taken.scripts };
         const bundled = await build({
           entryPoints: [options.entry],
           bundle: true,
@@ -108,10 +137,13 @@ export function earlyScreen(options: EarlyScreenOptions): Plugin {
           'stylesheet',
         );
         const head = '<title>';
-        if (!html.includes(head)) throw new Error('index.html has no title');
-        return html.replace(
-          head,
-          `<style>${css}</style>\n    <script>${script}</script>\n    ${head}`,
+        if (!taken.html.includes(head)) throw new Error('index.html has no title');
+        await writeFile(
+          page,
+          taken.html.replace(
+            head,
+            `<style>${css}</style>\n    <script>${script}</script>\n    ${head}`,
+          ),
         );
       },
     },

@@ -36,7 +36,8 @@ function recordResponses(context: BrowserContext): Map<string, Response> {
 
 function mainScriptPath(): string {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const found = /<script type="module" crossorigin src="(\/bundle\/index-[\w-]+\.js)"/.exec(html);
+  // Named in the page's own script, which asks for it.
+  const found = /"(\/bundle\/index-[\w-]+\.js)"/.exec(html);
   if (!found) throw new Error('no main script in index.html');
   return found[1];
 }

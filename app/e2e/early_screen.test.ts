@@ -142,6 +142,13 @@ describe('the first screen drawn before the app runs', () => {
       // A picture for the eye only: nothing in it is announced or reachable as a control.
       expect(await page.getByRole('article').count()).toBe(0);
       expect(await page.getByRole('button').count()).toBe(0);
+      // A tap on a card lands on the drawing, which does nothing with it, not on the page beneath.
+      const box = (await cardsNamed(page, first.bot_name).boundingBox())!;
+      const tapped = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[aria-hidden="true"]') != null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(tapped).toBe(true);
       await expectNoSeriousViolations(page, 'the early drawing of home');
       const early = await page.screenshot({ animations: 'disabled' });
 

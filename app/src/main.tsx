@@ -15,6 +15,12 @@ import { loadOverlays } from './core/shell/overlay_loader';
 import { handOverEarlyScreen } from './core/shell/early_screen/hand_over';
 
 async function main(): Promise<void> {
+  // The page's script asks for this one while the page is still read: the root must be there.
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', resolve, { once: true }),
+    );
+  }
   startAtLanding();
   // The app's own back handler answers the back button, before the router starts listening.
   setupIonicReact({ hardwareBackButton: false });

@@ -4,7 +4,8 @@
  * draws, so the app's stylesheet lays both out alike; only the toolkit's own containers are
  * stood in for (early_screen.css). Every text is inserted as text, never as markup.
  *
- * It is a picture: it lies over the page, takes no input, cannot scroll or be focused, and is
+ * It is a picture: it lies over the page and takes every tap and swipe without doing anything
+ * (nothing scrolls, nothing beneath it is reached), holds nothing that can be focused, and is
  * hidden from assistive technology, as the splash was, until the app's screen replaces it.
  */
 import type { EarlyCard } from './early_cards';
@@ -196,8 +197,8 @@ export function drawEarlyScreen(
   ]);
   return element(doc, 'div', 'early-screen', [page], {
     id: EARLY_SCREEN_ID,
+    // Not inert: an inert element lets taps through to whatever lies beneath, half-built.
     'aria-hidden': 'true',
-    inert: '',
     'data-source': plan.source,
   });
 }

@@ -82,7 +82,7 @@ describe('what the page draws before the app runs', () => {
 });
 
 describe('the early drawing reads what the app will read', () => {
-  let data: EarlyScreenData;
+  let data: Omit<EarlyScreenData, 'appScripts'>;
   beforeAll(async () => {
     data = await earlyScreenData(
       fileURLToPath(new URL('../../../../public/assets/json/bot.json', import.meta.url)),
