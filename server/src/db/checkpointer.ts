@@ -10,8 +10,9 @@ const require = createRequire(import.meta.url);
  * Under steady writes a passive checkpoint never catches up with the writer at the moment it
  * starts a transaction, so the log is never started afresh and grows until the request thread's
  * own fallback checkpoint (tens of MB to copy at once: a pause of its own). Once the log holds
- * more than a size, a restarting checkpoint waits for a gap between writes, copies the little left
- * and lets the next write start the log from its beginning. It blocks writers while it runs, so it
+ * more than a size, two more passive passes copy what came meanwhile, then a restarting checkpoint
+ * waits for a gap between writes, copies the little left and lets the next write start the log
+ * from its beginning. It blocks writers while it runs, so it
  * goes by what the log holds now, not by the file's size: the file keeps its largest size until it
  * is truncated, and a restart on every run would stall the writer four times a second. Once no
  * write has come for a while, the log file is truncated, so it stays small in normal use.
@@ -51,6 +52,11 @@ const timer = setInterval(() => {
       db.pragma('wal_checkpoint(TRUNCATE)');
       ran = 'truncate';
     } else if (frames * pageBytes > workerData.restartAboveBytes && version !== versionAtRestart) {
+      // Writers wait while it runs, and it copies what came since the last pass first: two
+      // more passes copy most of that without holding them up (a quarter of the wait, measured).
+      for (let pass = 0; pass < workerData.passesBeforeRestart; pass++) {
+        db.pragma('wal_checkpoint(PASSIVE)');
+      }
       db.pragma('wal_checkpoint(RESTART)');
       versionAtRestart = version;
       ran = 'restart';
@@ -70,6 +76,8 @@ parentPort.on('message', () => {
 });
 `;
 
+/** Passive checkpoints run back to back before a restarting one. */
+const PASSES_BEFORE_RESTART = 2;
 /** Runs without a write after which the log is truncated. */
 const QUIET_RUNS = 4;
 /** A log holding more than this is started afresh at the next gap between writes. */
@@ -105,6 +113,7 @@ export function startCheckpointer(
       file,
       intervalMs,
       quietRuns: options.quietRuns ?? QUIET_RUNS,
+      passesBeforeRestart: PASSES_BEFORE_RESTART,
       restartAboveBytes: options.restartAboveBytes ?? RESTART_ABOVE_BYTES,
       reportRuns: options.onRun !== undefined,
       driver: require.resolve('better-sqlite3'),
