@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isValidChatSignature } from '../auth/chat_signature.js';
 import { unauthorized } from '../http/envelope.js';
 import { idField } from '../http/schemas.js';
@@ -46,8 +46,20 @@ const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-
  * forged calls cannot fill the nonce memory. This memory is the fast path; the stored nonces,
  * written with the exchange, refuse what it has forgotten (a restart, more calls than it holds).
  */
-export async function verifyChatSignature(request: FastifyRequest<SignedChatRequest>) {
-  verifySignedCall(request, request.body.message);
+export function verifyChatSignature(
+  request: FastifyRequest<SignedChatRequest>,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  // A hook with a callback, not an async one: the check is synchronous, and a promise per call
+  // is work the chat path can spare.
+  try {
+    verifySignedCall(request, request.body.message);
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  done();
 }
 
 /**
