@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './support/axe';
 import { phonePage } from './support/browser';
-import { returningUser, serverPage, settingKey } from './support/home';
+import { drag, returningUser, scrollTabToEnd, serverPage, settingKey } from './support/home';
 import type { RunningStack } from './support/stack';
 import { settled } from './support/settled';
 import { useStackAndBrowser } from './support/suite';
@@ -164,4 +164,36 @@ describe('a first start, before the database is open', () => {
       await context.close();
     },
   );
+
+  it('with the server catalogue, the next page loads on a pull while page 1 still waits for the engine to be stored', async () => {
+    const [page1, page2] = await Promise.all([serverPage(stack.url, 1), serverPage(stack.url, 2)]);
+    const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
+    await returningUser(page);
+    await holdEngine(context);
+    const pages: number[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v2/get_bot_list') pages.push(Number(url.searchParams.get('page')));
+    });
+    await page.goto(stack.url);
+    await page.waitForURL('**/home');
+    await card(page, 'Public', page1[0].bot_name).waitFor();
+
+    // A pull counts only when it starts at the very end; one that caught nothing while the list
+    // settled there is pulled again, as a person would.
+    for (let pull = 1; pages.length < 2; pull++) {
+      if (pull > 3) throw new Error('three pulls from the end never asked for page 2');
+      await scrollTabToEnd(page, 'Public');
+      await drag(page, 650, 350);
+      await expect
+        .poll(() => pages.length, { timeout: 10_000 })
+        .toBe(2)
+        .catch(() => undefined);
+    }
+    expect(pages).toEqual([1, 2]);
+    await scrollTabToEnd(page, 'Public');
+    await card(page, 'Public', page2[page2.length - 1].bot_name).waitFor();
+    await expectNoSeriousViolations(page, 'Discover, page 2 on a first start');
+    await context.close();
+  });
 });

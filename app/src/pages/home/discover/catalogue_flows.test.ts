@@ -83,6 +83,34 @@ describe('catalogue from the server (needSplash true)', () => {
     expect(ids(bots.favoriteBotList)).toEqual([bots.publicBotList[3].bot_id]);
   });
 
+  it("a first start's refresh shows page 1 at once and stores it once the database is due; load-more and pulls need not wait for that", async () => {
+    await state.db.setNeedSplash(true);
+    let due: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (due = resolve));
+    const flows = new CatalogueSession({
+      ...catalogueDependencies(),
+      toast: (text) => toasts.push(text),
+      log: recordingLogger().log,
+      databaseDue: () => gate,
+    });
+    const { bots } = state;
+    const refreshing = flows.refreshPublicBots();
+    await expect.poll(() => bots.publicBotList.length).toBe(PAGE_SIZE);
+    expect(await state.sql.queryBotInfo()).toEqual([]);
+
+    // The next page comes while page 1 still waits to be stored, and a pull is a refresh of its own.
+    await flows.loadMorePublicBots();
+    expect(bots.publicBotList).toHaveLength(2 * PAGE_SIZE);
+    expect(state.db.pageCount).toBe(3);
+    const pulled = flows.refreshPublicBots();
+    await expect.poll(() => bots.publicBotList.length).toBe(PAGE_SIZE);
+
+    due();
+    await Promise.all([refreshing, pulled]);
+    expect((await storedBotIds()).length).toBe(2 * PAGE_SIZE);
+    expect(toasts).toEqual([]);
+  });
+
   it('loads pages until the first empty one, then stops offering more; refresh does not re-enable, search and clear do', async () => {
     const flows = await session(true);
     const { bots } = state;

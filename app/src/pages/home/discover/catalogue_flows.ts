@@ -7,6 +7,7 @@ import { registry } from '../../../core/registry';
 import { BotInfo, FavBot } from '../../../models';
 import { DBService } from '../../../services/db_service';
 import { SQLProvider } from '../../../sql/sql';
+import { databaseDue } from '../../../core/shell/database_due';
 import { logger, type Logger } from '../../../utils/logger';
 import { showToast } from '../../../utils/toast';
 import { translate } from '../../../utils/translations';
@@ -46,6 +47,8 @@ export interface CatalogueDependencies {
   toast: (text: string) => void;
   log: Logger;
   now: () => number;
+  /** Resolves when the database may open without holding back the first screen. */
+  databaseDue: () => Promise<void>;
 }
 
 export function catalogueDependencies(): CatalogueDependencies {
@@ -58,6 +61,7 @@ export function catalogueDependencies(): CatalogueDependencies {
     toast: showToast,
     log: logger,
     now: Date.now,
+    databaseDue,
   };
 }
 
@@ -111,10 +115,18 @@ export class CatalogueSession {
    * that fails afterwards still shows the network error.
    */
   refreshPublicBots(shown: () => void = () => undefined): Promise<void> {
-    return this.exclusive(async () => {
+    return this.exclusive(async (done) => {
       const text = this.submittedSearchText;
-      if (text === '') await this.refreshCatalogue(shown);
-      else await this.search(text);
+      if (text === '') {
+        // Once the catalogue shows, what is left (storing it, reading the favourites) neither
+        // asks the server nor changes the list: a load-more or another pull may start then.
+        await this.refreshCatalogue(() => {
+          shown();
+          done();
+        });
+      } else {
+        await this.search(text);
+      }
     });
   }
 
@@ -126,11 +138,19 @@ export class CatalogueSession {
     return this.exclusive(() => this.loadMore());
   }
 
-  private exclusive(work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `work` unless a refresh or load-more runs; then the running one is returned. `work` may
+   * say it is done with the server and the list (`done`) before its promise ends; from then on
+   * it no longer stands in the way of the next one.
+   */
+  private exclusive(work: (done: () => void) => Promise<void>): Promise<void> {
     if (this.running) return this.running;
-    const running = work().finally(() => {
-      this.running = undefined;
-    });
+    const mine: { running?: Promise<void> } = {};
+    const done = () => {
+      if (this.running === mine.running) this.running = undefined;
+    };
+    const running = work(done).finally(done);
+    mine.running = running;
     this.running = running;
     return running;
   }
@@ -255,6 +275,8 @@ export class CatalogueSession {
           bots.updatePublicBotList(page);
           shown();
         });
+        // On a first start the database opens once the first screen is up: stored then.
+        await this.deps.databaseDue();
         await tables.batchUpdateBots(page);
       } else {
         await bots.loadLocalData(shown);
