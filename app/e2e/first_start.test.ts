@@ -91,16 +91,32 @@ const sources: {
   },
 ];
 
+/** A first start home with `source`, the database engine held back until `engine.release`. */
+async function firstStartHeld({ prepare, firstCard }: (typeof sources)[number]) {
+  const bot = await firstCard();
+  const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
+  await prepare(page);
+  const engine = await holdEngine(context);
+  await page.goto(stack.url);
+  await page.waitForURL('**/home');
+  return { bot, context, page, engine };
+}
+
+/** The card shows its heart given, its count one up. */
+async function expectHearted(page: Page, bot: { bot_name: string; bot_fav: number }) {
+  await expect
+    .poll(() => heart(page, 'Public', bot.bot_name).getAttribute('aria-pressed'))
+    .toBe('true');
+  await expect(heart(page, 'Public', bot.bot_name).textContent()).resolves.toBe(
+    String(bot.bot_fav + 1),
+  );
+}
+
 describe('a first start, before the database is open', () => {
   it.each(sources)(
     'a heart given with $source while the engine is still on its way survives a reload at once',
-    async ({ prepare, firstCard }) => {
-      const bot = await firstCard();
-      const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
-      await prepare(page);
-      const engine = await holdEngine(context);
-      await page.goto(stack.url);
-      await page.waitForURL('**/home');
+    async (source) => {
+      const { bot, context, page, engine } = await firstStartHeld(source);
 
       await heart(page, 'Public', bot.bot_name).click();
       await expect
@@ -111,12 +127,7 @@ describe('a first start, before the database is open', () => {
       await engine.release();
       await page.waitForURL('**/home');
 
-      await expect
-        .poll(() => heart(page, 'Public', bot.bot_name).getAttribute('aria-pressed'))
-        .toBe('true');
-      await expect(heart(page, 'Public', bot.bot_name).textContent()).resolves.toBe(
-        String(bot.bot_fav + 1),
-      );
+      await expectHearted(page, bot);
       await page.getByRole('tab', { name: 'Favorite' }).click();
       await card(page, 'Favorite', bot.bot_name).waitFor();
       await expectNoSeriousViolations(page, 'Discover, Favorite after a reload');
@@ -124,25 +135,15 @@ describe('a first start, before the database is open', () => {
       // Kept for good: the next start reads it from the database like any other heart.
       await page.reload();
       await page.waitForURL('**/home');
-      await expect
-        .poll(() => heart(page, 'Public', bot.bot_name).getAttribute('aria-pressed'))
-        .toBe('true');
-      await expect(heart(page, 'Public', bot.bot_name).textContent()).resolves.toBe(
-        String(bot.bot_fav + 1),
-      );
+      await expectHearted(page, bot);
       await context.close();
     },
   );
 
   it.each(sources)(
     'the first refresh with $source ends once the cards show: the first card stays where it first showed while the catalogue is stored',
-    async ({ prepare, firstCard }) => {
-      const bot = await firstCard();
-      const { context, page } = await phonePage(browser, { serviceWorkers: 'block' });
-      await prepare(page);
-      const engine = await holdEngine(context);
-      await page.goto(stack.url);
-      await page.waitForURL('**/home');
+    async (source) => {
+      const { bot, context, page, engine } = await firstStartHeld(source);
       const first = card(page, 'Public', bot.bot_name);
       await first.waitFor();
       const firstSeenAt = await first.boundingBox();
