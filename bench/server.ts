@@ -308,13 +308,18 @@ async function round(
 }
 let seedBase = 0;
 
+/** The server's CPU time per call answered in a round, in µs. */
+function cpuPerCallOf(round: Round): number {
+  return (round.serverShare * round.seconds * 1e6) / round.requests;
+}
+
 function describeSide(label: string, rounds: Round[], rps: Sample): string {
   const latencies = rounds.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
   const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
   const requests = rounds.reduce((sum, r) => sum + r.requests, 0);
   const share = (values: number[]) => `${(summarise(values).median * 100).toFixed(0)} %`;
   // CPU time of the server per call answered: what a call costs, whatever the load reached.
-  const cpuPerCall = summarise(rounds.map((r) => (r.serverShare * r.seconds * 1e6) / r.requests));
+  const cpuPerCall = summarise(rounds.map(cpuPerCallOf));
   return (
     `${label}: ${sampleText(rps, 'req/s', 0)}\n` +
     `  p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, ` +
@@ -370,6 +375,24 @@ async function main() {
         digits: 0,
       }),
     );
+    // A server that used less than a core was not the limit either: the machine was (other work
+    // took the cores), and the rates of such rounds say nothing of either side.
+    const unsaturated = [...rounds.bare, ...rounds.quarn].filter(
+      (r) => r.serverShare < SATURATED,
+    ).length;
+    console.log(
+      goalLine('rounds in which the server did not use a whole core', unsaturated, 0, {
+        unit: 'rounds',
+        digits: 0,
+      }),
+    );
+    // CPU per call does not depend on reaching full load: the same comparison, by cost.
+    const cpuPerCall = (side: Round[]) => summarise(side.map(cpuPerCallOf)).median;
+    console.log(
+      `server CPU per call, bare / send_msg (medians): ` +
+        `${((100 * cpuPerCall(rounds.bare)) / cpuPerCall(rounds.quarn)).toFixed(1)} % ` +
+        '(send_msg counts its checkpointing thread too)',
+    );
     const errors = rounds.quarn.reduce((sum, r) => sum + r.errors, 0);
     console.log(goalLine('send_msg errors', errors, 0, { unit: 'calls', digits: 0 }));
     // Each round ran both sides back to back: the round's own ratio shows how firm the verdict is.
@@ -397,6 +420,17 @@ async function main() {
     );
     console.log(describePauses('bare fastify route', latencyRounds.bare));
     console.log(describePauses('send_msg', latencyRounds.quarn));
+    const unsaturatedLatency = [...latencyRounds.bare, ...latencyRounds.quarn].filter(
+      (r) => r.serverShare < SATURATED,
+    ).length;
+    console.log(
+      goalLine(
+        `rounds at ${LATENCY_CONCURRENCY} in which the server did not use a whole core`,
+        unsaturatedLatency,
+        0,
+        { unit: 'rounds', digits: 0 },
+      ),
+    );
     console.log(
       `bare fastify route p99 at ${LATENCY_CONCURRENCY}: ${sampleText(p99.bare, 'ms', 1)}`,
     );
