@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { MsgSender, MsgType, type AiMsg } from '../../models/ai_msg';
 import { AiImageMsgItem } from '../../widgets/msg/ai_image_msg_item';
@@ -55,6 +55,9 @@ function MsgElement({
   );
 }
 
+/** What the list holds until the room's newest messages are read. */
+const NOTHING_YET: readonly AiMsg[] = [];
+
 interface ConversationListProps {
   /** Newest first, as the conversation holds them; the fixed notice last. */
   messages: readonly AiMsg[];
@@ -73,8 +76,9 @@ interface ConversationListProps {
  * keeps the newest in view. Only the rows near the screen are drawn. While older messages are
  * still stored, the top row says they are loading, and nearing it reads the next older page.
  *
- * The list is drawn once the room's newest messages are read, so that it opens at them in one
- * layout instead of laying out the notice alone first and then the page around it.
+ * The list is built in a step of its own after the rest of the screen, while the room's newest
+ * messages are still being read, and is given them only once they are all read: it then opens at
+ * the newest in one layout instead of laying out the notice alone first and the page around it.
  */
 export const ConversationView = memo(function ConversationView({
   historyRead,
@@ -83,7 +87,10 @@ export const ConversationView = memo(function ConversationView({
   /** Whether the room's newest messages have been read; until then the area stays empty. */
   historyRead: boolean;
 }) {
-  return historyRead ? <ConversationList {...list} /> : <div className="conversation" />;
+  // The list's own set-up is one long step that cannot be sliced; it gets a frame of its own.
+  const listBuilt = useDeferredValue(true, false);
+  if (!listBuilt) return <div className="conversation" />;
+  return <ConversationList {...list} messages={historyRead ? list.messages : NOTHING_YET} />;
 });
 
 function ConversationList({
@@ -123,12 +130,20 @@ function ConversationList({
       (msg.msg_type === MsgType.text || msg.msg_type === MsgType.image),
   )?.id;
   const shownOwnId = useRef(newestOwnId);
+  // The list is there before the room's messages are: when they come in, it opens at the newest
+  // by itself.
+  const opened = useRef(count > 0);
   useEffect(() => {
+    if (!opened.current) {
+      opened.current = count > 0;
+      shownOwnId.current = newestOwnId;
+      return;
+    }
     if (newestOwnId === shownOwnId.current) return;
     shownOwnId.current = newestOwnId;
     atBottom.current = true;
     list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, [newestOwnId]);
+  }, [newestOwnId, count]);
   const follow = useCallback(
     (isAtBottom: boolean) => (isAtBottom || atBottom.current ? 'auto' : false),
     [],
