@@ -191,7 +191,10 @@ describe('text from outside is shown as text', () => {
     await page.getByRole('dialog', { name }).waitFor();
     await expect(page.getByText(description).count()).resolves.toBe(2);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-    await expect(page.locator('img[src="x"], b, script:not([src])').count()).resolves.toBe(0);
+    // In the body, where the app draws: the page's own start script sits in its head.
+    await expect(
+      page.locator('body').locator('img[src="x"], b, script:not([src])').count(),
+    ).resolves.toBe(0);
   });
 });
 
