@@ -798,8 +798,8 @@ export class ConversationEngine {
   }
 
   /**
-   * A reply arrived: stored as the room's last message in the same transaction, then shown and
-   * made the newest reply.
+   * A reply arrived: stored, and made the room's last message in the same transaction, then
+   * shown and made the newest reply.
    * `whenStored` runs between the stored row and the shown bubble; a failure of either stops the
    * rest, so the screen never shows a reply that storage does not hold.
    */
