@@ -10,7 +10,9 @@
  * database, no cache, no service worker; the introduction done, so it goes to Discover) or warm
  * (a returning profile, its service worker installed and the catalogue stored). Figures are
  * milliseconds from navigation start to the frame after the first card's picture was decoded
- * and shown, as the page itself measures them.
+ * and shown, as the page itself measures them. The page draws home's first screen itself before
+ * the app's script has run; that drawing's picture counts, as it is what the user sees. An info
+ * line gives when the app's own first card picture showed, from which the screen responds.
  *
  * The cold rounds also count the bytes on the wire until that picture (in the phone condition)
  * and, in the plain condition, of the whole first visit until the network is quiet, the service
