@@ -87,6 +87,19 @@ const ROOMS: RoomCase[] = [
     retry: 'edge-failed',
   },
   {
+    label: 'one completed reply in the newest page, the others before it',
+    rows: [
+      separator,
+      bot('Greeting'),
+      ...talk(2),
+      user('u2'),
+      bot('please try again', { status: MsgStatus.failed, relevance_message: 'u2' }),
+      user('u3'),
+      bot('b3', { relevance_message: 'u3' }),
+      user('u4'),
+    ],
+  },
+  {
     label: 'a reply left pending beyond the page, never sent',
     rows: [
       separator,
