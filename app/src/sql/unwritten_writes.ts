@@ -1,3 +1,4 @@
+import { uuidV4 } from '../utils/uuid';
 import type { SqlStatement } from './driver';
 
 /**
@@ -69,7 +70,7 @@ export class UnwrittenWrites {
   constructor(options: UnwrittenWritesOptions = {}) {
     this.storage = options.storage;
     this.locks = options.locks;
-    this.session = options.session ?? crypto.randomUUID();
+    this.session = options.session ?? uuidV4();
     this.now = options.now ?? Date.now;
     this.onKeep = options.onKeep;
     // Taken now, long before the first write is kept, so no other page sees a write of this
