@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { firstScreenShown } from '../core/shell/first_screen';
+import { onScreen } from '../utils/on_screen';
 import { coverSizes, drawnSrcSet } from './drawn_pictures';
 import './ai_image.css';
 
@@ -15,18 +16,6 @@ export interface AiImageProps {
   /** What the picture shows; "" for a picture beside its own label. */
   alt: string;
   className?: string;
-}
-
-/** Drawn where the user sees it (not on a tab hidden behind the shown one). */
-function onScreen(image: HTMLImageElement): boolean {
-  const box = image.getBoundingClientRect();
-  return (
-    box.width > 0 &&
-    box.bottom > 0 &&
-    box.top < window.innerHeight &&
-    box.right > 0 &&
-    box.left < window.innerWidth
-  );
 }
 
 /** The picture an `AiImage` of this box will draw, chosen and fetched now, kept by the browser. */

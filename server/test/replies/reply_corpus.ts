@@ -1,5 +1,6 @@
 import { starterBots } from '../../src/catalogue/seed_catalogue.js';
 import type { ChatTurn } from '../../src/db/chats_repository.js';
+import { characterProfile } from '../../src/routes/v3/send_msg.js';
 import type {
   CharacterProfile,
   ReplyLanguage,
@@ -90,14 +91,7 @@ function conversations(language: ReplyLanguage, greeting: string): ChatTurn[][] 
 }
 
 export function corpusRequests(): ReplyRequest[] {
-  const catalogue = starterBots().map((bot): CharacterProfile => ({
-    name: bot.bot_name,
-    description: bot.bot_desc,
-    greeting: bot.bot_greet_msg,
-    instructions: bot.bot_prompt,
-    category: bot.bot_category,
-    tags: bot.bot_tags,
-  }));
+  const catalogue = starterBots().map(characterProfile);
   const characters = [...catalogue.filter((_, i) => i % 5 === 0), ...ownCharacters];
   const requests: ReplyRequest[] = [];
   let n = 0;

@@ -39,17 +39,22 @@ type ChatAnswer = SuccessEnvelope<{ created_ts: number; message: string }> | Fai
  */
 const profiles = new WeakMap<CharacterTexts, CharacterProfile>();
 
+/** What the reply engine reads of a character. */
+export function characterProfile(bot: CharacterTexts): CharacterProfile {
+  return {
+    name: bot.bot_name,
+    description: bot.bot_desc,
+    greeting: bot.bot_greet_msg,
+    instructions: bot.bot_prompt,
+    category: bot.bot_category,
+    tags: bot.bot_tags,
+  };
+}
+
 function profileOf(bot: CharacterTexts): CharacterProfile {
   let profile = profiles.get(bot);
   if (profile === undefined) {
-    profile = {
-      name: bot.bot_name,
-      description: bot.bot_desc,
-      greeting: bot.bot_greet_msg,
-      instructions: bot.bot_prompt,
-      category: bot.bot_category,
-      tags: bot.bot_tags,
-    };
+    profile = characterProfile(bot);
     profiles.set(bot, profile);
   }
   return profile;

@@ -4,6 +4,7 @@
  * the app's screen will show something else, so a picture never stands for a screen that is not
  * there.
  */
+import { onScreen } from '../../../utils/on_screen';
 import { onFirstScreenShown } from '../first_screen';
 import { EARLY_SCREEN_ID } from './draw';
 import type { EarlyScreenPlan } from './plan';
@@ -23,21 +24,10 @@ export function releaseEarlyScreen(): void {
   earlyScreen()?.remove();
 }
 
-function inView(element: Element): boolean {
-  const box = element.getBoundingClientRect();
-  return (
-    box.width > 0 &&
-    box.bottom > 0 &&
-    box.top < window.innerHeight &&
-    box.right > 0 &&
-    box.left < window.innerWidth
-  );
-}
-
 /** Every card picture the app's screen shows in view has its pixels (or has failed). */
 function appPicturesIn(root: Element): boolean {
   return [...root.querySelectorAll<HTMLImageElement>('.bot-card img')].every(
-    (img) => img.complete || !inView(img),
+    (img) => img.complete || !onScreen(img),
   );
 }
 
