@@ -13,7 +13,7 @@ import {
 } from './build/delivery.ts';
 import { buildDrawnPictures, drawnPictures } from './build/pictures.ts';
 import { deferredElements } from './build/deferred_elements.ts';
-import { buildName, earlyScreen, earlyScreenData } from './build/early_screen.ts';
+import { buildName, earlyScreen, importBundled } from './build/early_screen.ts';
 
 // Ionic's per-component modules only register custom elements; marking them side-effect free
 // lets the bundler drop the ones no screen imports.
@@ -64,11 +64,15 @@ export default defineConfig(async (): Promise<UserConfig> => {
       earlyScreen({
         entry: earlyScreenSource('page_script.ts'),
         css: earlyScreenSource('early_screen.css'),
-        data: () =>
-          earlyScreenData(
+        data: async () => {
+          const { earlyScreenData } = await importBundled<
+            typeof import('./build/early_screen_data.ts')
+          >(fileURLToPath(new URL('./build/early_screen_data.ts', import.meta.url)));
+          return earlyScreenData(
             fileURLToPath(new URL('./public/assets/json/bot.json', import.meta.url)),
             pictures.srcSets,
-          ),
+          );
+        },
       }),
       appIcons({
         logo: fileURLToPath(new URL('./public/assets/logo.png', import.meta.url)),

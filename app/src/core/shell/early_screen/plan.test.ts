@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { earlyScreenData } from '../../../../build/early_screen';
+import { earlyScreenData } from '../../../../build/early_screen_data';
 import { MemoryStorage } from '../../../../test/support/memory_storage';
 import { AppController } from '../../../controllers/app_controller';
 import {
